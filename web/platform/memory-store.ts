@@ -1,0 +1,284 @@
+import { isDocumentPath, LIMITS, splitPath } from '../../protocol/index.ts';
+import {
+  type CollectionDoc,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  ServerTimestampValue,
+  StoreError,
+  StoreTimestamp,
+  type Unsubscribe,
+} from './store.ts';
+
+export type StoreOperation = 'getDoc' | 'getDocs' | 'setDoc' | 'updateDoc' | 'addDoc' | 'deleteDoc';
+
+/** Decides whether one store call fails; return a StoreError to make it fail. */
+export type FailureRule = (operation: StoreOperation, path: string) => StoreError | undefined;
+
+export interface MemoryStoreOptions {
+  /** The server's clock, for server timestamps. */
+  now?: () => Date;
+}
+
+/** An in-memory DocumentStore with the remote store's semantics, for tests and offline use. */
+export interface MemoryStore extends DocumentStore {
+  /** Resolves once every listener report queued so far (and any they queue) has been delivered. */
+  flush(): Promise<void>;
+  /** Makes matching calls fail until cleared with null. */
+  setFailureRule(rule: FailureRule | null): void;
+  /** The stored fields of a document, for assertions; undefined when missing. */
+  peek(path: string): DocData | undefined;
+}
+
+interface Listener {
+  collection: boolean;
+  deliver: () => void;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function generateId(): string {
+  const bytes = new Uint8Array(LIMITS.generatedIdLength);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  // 256 is a multiple of 62 only approximately; rejection keeps the ids uniform.
+  for (let i = 0; id.length < LIMITS.generatedIdLength; i++) {
+    if (i >= bytes.length) {
+      crypto.getRandomValues(bytes);
+      i = 0;
+    }
+    const byte = bytes[i]!;
+    if (byte < 248) id += ID_ALPHABET[byte % 62];
+  }
+  return id;
+}
+
+function cloneValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof StoreTimestamp) return value;
+  if (Array.isArray(value)) return value.map(cloneValue);
+  const copy: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) copy[key] = cloneValue(inner);
+  return copy;
+}
+
+function cloneData(data: DocData): DocData {
+  return cloneValue(data) as DocData;
+}
+
+function depthOf(value: unknown): number {
+  if (value === null || typeof value !== 'object' || value instanceof StoreTimestamp) return 0;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  let deepest = 0;
+  for (const child of children) deepest = Math.max(deepest, depthOf(child));
+  return deepest + 1;
+}
+
+function checkData(data: unknown): DocData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new StoreError('invalid-argument', 'Document data must be an object.');
+  }
+  if (depthOf(data) > LIMITS.maxDepth) {
+    throw new StoreError('invalid-argument', `Document data may nest at most ${LIMITS.maxDepth} levels.`);
+  }
+  return data as DocData;
+}
+
+function parsePath(path: string, want: 'document' | 'collection'): { parent: string; id: string } {
+  const parts = splitPath(path);
+  if (!parts) throw new StoreError('invalid-argument', `"${path}" is not a valid path.`);
+  if (isDocumentPath(parts) !== (want === 'document')) {
+    throw new StoreError('invalid-argument', `"${path}" is not a ${want} path.`);
+  }
+  return { parent: parts.slice(0, -1).join('/'), id: parts[parts.length - 1]! };
+}
+
+export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore {
+  const now = options.now ?? (() => new Date());
+  /** collection path → document id → fields */
+  const collections = new Map<string, Map<string, DocData>>();
+  const listeners = new Map<string, Set<Listener>>();
+  let failureRule: FailureRule | null = null;
+  let pending = 0;
+
+  // Microtasks rather than timers, so reports still arrive in tests that fake the clock.
+  function schedule(task: () => void): void {
+    pending++;
+    queueMicrotask(() => {
+      try {
+        task();
+      } finally {
+        pending--;
+      }
+    });
+  }
+
+  function gate(operation: StoreOperation, path: string): void {
+    const error = failureRule?.(operation, path);
+    if (error) throw error;
+  }
+
+  function collectionOf(path: string): Map<string, DocData> {
+    let docs = collections.get(path);
+    if (!docs) {
+      docs = new Map();
+      collections.set(path, docs);
+    }
+    return docs;
+  }
+
+  function resolveTimestamps(data: DocData): DocData {
+    const resolved = cloneData(data);
+    for (const [key, value] of Object.entries(resolved)) {
+      if (value instanceof ServerTimestampValue) resolved[key] = new StoreTimestamp(now().toISOString());
+    }
+    return resolved;
+  }
+
+  function docSnapshot(parent: string, id: string): DocSnapshot {
+    const data = collections.get(parent)?.get(id);
+    return data ? { id, exists: true, data: cloneData(data) } : { id, exists: false };
+  }
+
+  function listDocs(path: string): CollectionDoc[] {
+    const docs = collections.get(path);
+    if (!docs) return [];
+    return [...docs.keys()]
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((id) => ({ id, data: cloneData(docs.get(id)!) }));
+  }
+
+  function notify(parent: string, id: string): void {
+    for (const listener of listeners.get(`${parent}/${id}`) ?? []) schedule(listener.deliver);
+    for (const listener of listeners.get(parent) ?? []) schedule(listener.deliver);
+  }
+
+  function attach(path: string, listener: Listener): Unsubscribe {
+    let set = listeners.get(path);
+    if (!set) {
+      set = new Set();
+      listeners.set(path, set);
+    }
+    set.add(listener);
+    schedule(listener.deliver);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  async function settle<T>(work: () => T): Promise<T> {
+    await Promise.resolve();
+    return work();
+  }
+
+  return {
+    getDoc: (path) =>
+      settle(() => {
+        const { parent, id } = parsePath(path, 'document');
+        gate('getDoc', path);
+        return docSnapshot(parent, id);
+      }),
+
+    getDocs: (path) =>
+      settle(() => {
+        parsePath(path, 'collection');
+        gate('getDocs', path);
+        return listDocs(path);
+      }),
+
+    setDoc: (path, data) =>
+      settle(() => {
+        const { parent, id } = parsePath(path, 'document');
+        checkData(data);
+        gate('setDoc', path);
+        collectionOf(parent).set(id, resolveTimestamps(data));
+        notify(parent, id);
+      }),
+
+    updateDoc: (path, fields) =>
+      settle(() => {
+        const { parent, id } = parsePath(path, 'document');
+        checkData(fields);
+        gate('updateDoc', path);
+        const current = collections.get(parent)?.get(id);
+        if (!current) throw new StoreError('not-found', 'No document to update.');
+        collectionOf(parent).set(id, { ...current, ...resolveTimestamps(fields) });
+        notify(parent, id);
+      }),
+
+    addDoc: (path, data) =>
+      settle(() => {
+        parsePath(path, 'collection');
+        checkData(data);
+        gate('addDoc', path);
+        const id = generateId();
+        collectionOf(path).set(id, resolveTimestamps(data));
+        notify(path, id);
+        return id;
+      }),
+
+    deleteDoc: (path) =>
+      settle(() => {
+        const { parent, id } = parsePath(path, 'document');
+        gate('deleteDoc', path);
+        if (collections.get(parent)?.delete(id)) notify(parent, id);
+      }),
+
+    onDocSnapshot(path, next, onError) {
+      let parsed: { parent: string; id: string };
+      try {
+        parsed = parsePath(path, 'document');
+      } catch (error) {
+        schedule(() => onError?.(error as StoreError));
+        return () => {};
+      }
+      let active = true;
+      const unsubscribe = attach(path, {
+        collection: false,
+        deliver: () => {
+          if (active) next(docSnapshot(parsed.parent, parsed.id));
+        },
+      });
+      return () => {
+        active = false;
+        unsubscribe();
+      };
+    },
+
+    onCollectionSnapshot(path, next, onError) {
+      try {
+        parsePath(path, 'collection');
+      } catch (error) {
+        schedule(() => onError?.(error as StoreError));
+        return () => {};
+      }
+      let active = true;
+      const unsubscribe = attach(path, {
+        collection: true,
+        deliver: () => {
+          if (active) next(listDocs(path));
+        },
+      });
+      return () => {
+        active = false;
+        unsubscribe();
+      };
+    },
+
+    async flush() {
+      do {
+        await new Promise<void>((resolve) => queueMicrotask(resolve));
+      } while (pending > 0);
+    },
+
+    setFailureRule(rule) {
+      failureRule = rule;
+    },
+
+    peek(path) {
+      const { parent, id } = parsePath(path, 'document');
+      const data = collections.get(parent)?.get(id);
+      return data ? cloneData(data) : undefined;
+    },
+  };
+}

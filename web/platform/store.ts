@@ -1,0 +1,87 @@
+import type { ErrorCode } from '../../protocol/index.ts';
+
+/** Field values as the pages see them: JSON values, plus store timestamps where the server put its time. */
+export type DocData = Record<string, unknown>;
+
+export interface DocSnapshot {
+  id: string;
+  exists: boolean;
+  data?: DocData;
+}
+
+export interface CollectionDoc {
+  id: string;
+  data: DocData;
+}
+
+export type Unsubscribe = () => void;
+
+/**
+ * The document database the pages use. Paths are text with alternating collection and document ids
+ * ("users/u1", "hours/u1/entries"). Every failure rejects with a StoreError.
+ */
+export interface DocumentStore {
+  getDoc(path: string): Promise<DocSnapshot>;
+  /** Ordered by document id. */
+  getDocs(collectionPath: string): Promise<CollectionDoc[]>;
+  /** Whole write: creates or replaces. */
+  setDoc(path: string, data: DocData): Promise<void>;
+  /** Replaces the named top-level fields; rejects with code "not-found" when the document is missing. */
+  updateDoc(path: string, fields: DocData): Promise<void>;
+  /** Resolves with the new document's id. */
+  addDoc(collectionPath: string, data: DocData): Promise<string>;
+  /** Also resolves when the document is missing. */
+  deleteDoc(path: string): Promise<void>;
+  /** Reports once soon after it is attached, then after every change. */
+  onDocSnapshot(path: string, next: (snapshot: DocSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  /** Reports the full list, ordered by id, once soon after it is attached, then after every change. */
+  onCollectionSnapshot(
+    collectionPath: string,
+    next: (docs: CollectionDoc[]) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
+}
+
+export class StoreError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export const UNREACHABLE_MESSAGE = 'Could not reach the server. Check your connection.';
+
+/** A moment set by the server, as read back from the store. */
+export class StoreTimestamp {
+  readonly iso: string;
+  constructor(iso: string) {
+    this.iso = iso;
+  }
+  toDate(): Date {
+    return new Date(this.iso);
+  }
+  toMillis(): number {
+    return Date.parse(this.iso);
+  }
+  toJSON(): string {
+    return this.iso;
+  }
+}
+
+/** Stands in a written document's top-level field for the server's time of the write. */
+export class ServerTimestampValue {
+  private constructor() {}
+  static readonly instance = new ServerTimestampValue();
+}
+
+export function serverTimestamp(): ServerTimestampValue {
+  return ServerTimestampValue.instance;
+}
+
+export function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new StoreError('internal', message || 'Something went wrong. Please try again.');
+}
