@@ -33,7 +33,11 @@ export interface DocumentStore {
   /** Also resolves when the document is missing. */
   deleteDoc(path: string): Promise<void>;
   /** Reports once soon after it is attached, then after every change. */
-  onDocSnapshot(path: string, next: (snapshot: DocSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  onDocSnapshot(
+    path: string,
+    next: (snapshot: DocSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
   /** Reports the full list, ordered by id, once soon after it is attached, then after every change. */
   onCollectionSnapshot(
     collectionPath: string,

@@ -1,10 +1,10 @@
-import type { Calendar } from './calendar.ts';
-import type { AccountUser } from '../platform/account.ts';
 import type { HoursLogger } from '../hours/hours-logger.ts';
-import type { JobsManager } from '../works/jobs-manager.ts';
-import type { GoalsManager } from '../works/goals-manager.ts';
 import type { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
+import type { AccountUser } from '../platform/account.ts';
 import type { ReportGenerator } from '../reports/report-generator.ts';
+import type { GoalsManager } from '../works/goals-manager.ts';
+import type { JobsManager } from '../works/jobs-manager.ts';
+import type { Calendar } from './calendar.ts';
 
 /**
  * The main page's controller state: one set per page, read and written by every screen module.

@@ -7,7 +7,11 @@ export interface DateRange {
 /** Monday 00:00:00.000 to Sunday 23:59:59.999 of the local week that holds `reference`. */
 export function calendarWeek(reference: Date = new Date()): DateRange {
   const daysSinceMonday = (reference.getDay() + 6) % 7;
-  const start = new Date(reference.getFullYear(), reference.getMonth(), reference.getDate() - daysSinceMonday);
+  const start = new Date(
+    reference.getFullYear(),
+    reference.getMonth(),
+    reference.getDate() - daysSinceMonday,
+  );
   const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 6, 23, 59, 59, 999);
   return { start, end };
 }

@@ -3,8 +3,7 @@
  * text when it failed, and the operation's own extras (a new work's id, copy counts).
  */
 export type OperationResult<Extras extends object = object> =
-  | ({ success: true; error?: undefined } & Extras)
-  | ({ success: false; error: string } & Partial<Extras>);
+  ({ success: true; error?: undefined } & Extras) | ({ success: false; error: string } & Partial<Extras>);
 
 export function succeed(): OperationResult;
 export function succeed<Extras extends object>(extras: Extras): OperationResult<Extras>;
@@ -12,7 +11,10 @@ export function succeed(extras: object = {}): OperationResult {
   return { ...extras, success: true };
 }
 
-export function fail<Extras extends object = object>(error: string, extras?: Partial<Extras>): OperationResult<Extras> {
+export function fail<Extras extends object = object>(
+  error: string,
+  extras?: Partial<Extras>,
+): OperationResult<Extras> {
   return { ...(extras as Extras), success: false, error } as OperationResult<Extras>;
 }
 
