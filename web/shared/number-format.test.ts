@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { formatCsvNumber, formatCurrency, formatOneDecimal, formatTwoDecimals } from './number-format.ts';
+
+describe('formatTwoDecimals', () => {
+  it.each([
+    [0, '0.00'],
+    [160, '160.00'],
+    [7.5, '7.50'],
+    [1234567.891, '1234567.89'],
+    // The exact binary values: 1.005 and 2.675 lie just below the half, 0.125 is an exact half.
+    [1.005, '1.00'],
+    [2.675, '2.67'],
+    [0.125, '0.13'],
+    [-0.125, '-0.13'],
+    [-1234.5, '-1234.50'],
+    [-0.001, '0.00'],
+    [-0, '0.00'],
+    [1e21, '1000000000000000000000.00'],
+  ])('%s → %s', (value, text) => {
+    expect(formatTwoDecimals(value)).toBe(text);
+  });
+});
+
+describe('formatOneDecimal', () => {
+  it.each([
+    [8, '8.0'],
+    [7.83, '7.8'],
+    [0.25, '0.3'],
+    [1.45, '1.4'],
+    [-0.25, '-0.3'],
+    [-0.04, '0.0'],
+  ])('%s → %s', (value, text) => {
+    expect(formatOneDecimal(value)).toBe(text);
+  });
+});
+
+describe('formatCsvNumber', () => {
+  it.each([
+    [8, '8'],
+    [7.5, '7.5'],
+    [7.83, '7.83'],
+    [0, '0'],
+    [-0, '0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'],
+    [-2.5e-8, '-0.000000025'],
+    [1e21, '1000000000000000000000'],
+    [1.2345e25, '12345000000000000000000000'],
+  ])('%s → %s', (value, text) => {
+    expect(formatCsvNumber(value)).toBe(text);
+  });
+
+  it('reads back as the same number', () => {
+    for (const value of [1 / 3, 8.33, 123456.789, 5e-324, 1.7976931348623157e308, 3e-7, 4.5e22]) {
+      const text = formatCsvNumber(value);
+      expect(text).not.toMatch(/e/i);
+      expect(Number(text)).toBe(value);
+    }
+  });
+});
+
+describe('formatCurrency', () => {
+  it.each([
+    [1234.5, '$1,234.50'],
+    [0, '$0.00'],
+    [1234567.891, '$1,234,567.89'],
+    [-1234.5, '-$1,234.50'],
+    [-0, '$0.00'],
+    // The same cents as the two-decimal rule, not the shortest-decimal rounding Intl does on its own.
+    [1.005, '$1.00'],
+    [2.675, '$2.67'],
+    [0.125, '$0.13'],
+  ])('%s → %s', (value, text) => {
+    expect(formatCurrency(value)).toBe(text);
+  });
+});

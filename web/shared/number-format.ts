@@ -1,0 +1,53 @@
+// toFixed rounds the exact binary value and an exact half away from zero, which is the rule every
+// screen and the CSV file follow; it only needs help with the exponent form it falls back to at 1e21.
+function toFixedDecimals(value: number, digits: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Math.abs(value) >= 1e21) {
+    // Doubles this large are whole numbers; BigInt writes their exact value without an exponent.
+    return `${BigInt(value).toString()}.${'0'.repeat(digits)}`;
+  }
+  const text = value.toFixed(digits);
+  // A negative amount that rounds to zero is shown as zero, not as "-0.00".
+  return /^-0\.?0*$/.test(text) ? text.slice(1) : text;
+}
+
+/** Fixed notation with two decimals: the exact value to the nearest hundredth, halves away from zero, no grouping. */
+export function formatTwoDecimals(value: number): string {
+  return toFixedDecimals(value, 2);
+}
+
+/** Fixed notation with one decimal, by the same rule as {@link formatTwoDecimals}. */
+export function formatOneDecimal(value: number): string {
+  return toFixedDecimals(value, 1);
+}
+
+/**
+ * The shortest decimal text that reads back as the same number, never in exponent form:
+ * 8, 7.5, 7.83, 1e-7 → "0.0000001", 1e21 → "1000000000000000000000".
+ */
+export function formatCsvNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const shortest = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!match) return Object.is(value, -0) ? '0' : shortest;
+  const [, sign = '', lead = '', rest = '', exponentText = '0'] = match;
+  const digits = lead + rest;
+  const exponent = Number(exponentText);
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+  const pointAt = exponent + 1;
+  if (digits.length <= pointAt) return sign + digits + '0'.repeat(pointAt - digits.length);
+  return `${sign}${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
+}
+
+const CAD = new Intl.NumberFormat('en-CA', { style: 'currency', currency: 'CAD' });
+
+/**
+ * Canadian dollars in Canadian English: "$1,234.50", negatives "-$1,234.50". The cents are rounded
+ * by the same rule as {@link formatTwoDecimals}, so a screen and the CSV file never disagree.
+ */
+export function formatCurrency(amount: number): string {
+  // Intl rounds the shortest decimal form (1.005 would become $1.01); handing it the already
+  // rounded decimal text leaves it only the symbol and the grouping to add.
+  if (!Number.isFinite(amount)) return CAD.format(amount);
+  return CAD.format(formatTwoDecimals(amount) as `${number}`);
+}
