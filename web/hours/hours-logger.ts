@@ -1,0 +1,380 @@
+import type { CollectionDoc, DocData, DocumentStore } from '../platform/store.ts';
+import { StoreTimestamp, serverTimestamp } from '../platform/store.ts';
+import { errorMessage, fail, type OperationResult, succeed } from '../shared/operation-result.ts';
+import {
+  type ClockTime,
+  computePaidHours,
+  formatTimeLabel,
+  formatTimeRangeCompact,
+  minutesToTime,
+  timeToMinutes,
+} from './clock.ts';
+import { type DateInput, type DateKey, formatDate, toDateKey } from './date-keys.ts';
+import { readNumber } from './read-number.ts';
+
+export type { ClockTime } from './clock.ts';
+export type { DateInput, DateKey } from './date-keys.ts';
+
+/** One logged stretch of work on one date, as read from the store. */
+export interface HourEntry {
+  id: string;
+  /** Absent when the stored document has no date: such an entry is in the list but in no query. */
+  date?: DateKey;
+  hours: number;
+  /** Absent when no work was given; may name a work that no longer exists. */
+  jobId?: string;
+  notes: string;
+  startTime: ClockTime;
+  endTime: ClockTime;
+  breakMinutes: number;
+  timestamp?: StoreTimestamp;
+}
+
+/** A date's total hours and its entries in log order. */
+export interface DaySummary {
+  hours: number;
+  entries: HourEntry[];
+}
+
+/** What the hours log reads of a work. */
+export interface WorkInfo {
+  id: string;
+  name: string;
+  color: string;
+  /** Only false marks a work as not hourly. */
+  isHourly?: boolean;
+}
+
+/** Anything that finds a work by id; in the app, the works registry. */
+export interface WorkLookup {
+  getJob(jobId: string): WorkInfo | undefined;
+}
+
+export interface HourlyBreakdownRow {
+  jobId: string;
+  name: string;
+  color: string;
+  hours: number;
+}
+
+/** Hours of hourly works only, in total and per work (most hours first, ties in first-met order). */
+export interface HourlyBreakdown {
+  totalHours: number;
+  byJob: HourlyBreakdownRow[];
+}
+
+/** Start and end of a shift with its unpaid break. */
+export interface TimeInfo {
+  startTime: ClockTime;
+  endTime: ClockTime;
+  breakMinutes: number;
+}
+
+export interface CopyCounts {
+  /** Destination dates that received copies. */
+  copied: number;
+  /** Destination dates left out because they would pass 24 hours. */
+  skipped: number;
+}
+
+export type CopyResult = OperationResult<CopyCounts>;
+
+const MAX_DAY_HOURS = 24;
+
+function readEntry(doc: CollectionDoc): HourEntry {
+  const { data } = doc;
+  const entry: HourEntry = {
+    id: doc.id,
+    hours: readNumber(data.hours) ?? 0,
+    notes: typeof data.notes === 'string' ? data.notes : '',
+    startTime: typeof data.startTime === 'string' ? data.startTime : '',
+    endTime: typeof data.endTime === 'string' ? data.endTime : '',
+    breakMinutes: readNumber(data.breakMinutes) ?? 0,
+  };
+  if (typeof data.date === 'string') entry.date = data.date;
+  if (typeof data.jobId === 'string' && data.jobId !== '') entry.jobId = data.jobId;
+  if (data.timestamp instanceof StoreTimestamp) entry.timestamp = data.timestamp;
+  return entry;
+}
+
+function compareLogOrder(a: HourEntry, b: HourEntry): number {
+  const dateA = a.date ?? '';
+  const dateB = b.date ?? '';
+  if (dateA !== dateB) return dateA < dateB ? -1 : 1;
+  const startA = timeToMinutes(a.startTime);
+  const startB = timeToMinutes(b.startTime);
+  if (startA === undefined || startB === undefined) return 0;
+  return startA - startB;
+}
+
+function payload(
+  date: DateKey | undefined,
+  hours: number,
+  jobId: string | null | undefined,
+  notes: string | null | undefined,
+  time: Partial<TimeInfo> | null | undefined,
+): DocData {
+  const data: DocData = {
+    ...(date === undefined ? {} : { date }),
+    hours,
+    jobId: jobId ?? '',
+    notes: notes ?? '',
+    timestamp: serverTimestamp(),
+  };
+  if (time?.startTime && time.endTime) {
+    data.startTime = time.startTime;
+    data.endTime = time.endTime;
+    data.breakMinutes = readNumber(time.breakMinutes) ?? 0;
+  }
+  return data;
+}
+
+function hoursProblem(hours: number | undefined): string | undefined {
+  if (hours === undefined || hours < 0) return 'Invalid hours entry.';
+  if (hours > MAX_DAY_HOURS) return 'Hours cannot exceed 24 per entry.';
+  return undefined;
+}
+
+const sumHours = (entries: readonly HourEntry[]) => entries.reduce((total, entry) => total + entry.hours, 0);
+
+/**
+ * The signed-in account's hour entries: loaded whole into memory in log order (date, then start time),
+ * queried synchronously, and written to the store with a full reload after every successful write.
+ */
+export class HoursLogger {
+  readonly userId: string;
+  /** The account's entries collection. */
+  readonly collectionPath: string;
+  private readonly store: DocumentStore;
+  private list: HourEntry[] = [];
+
+  constructor(userId: string, store: DocumentStore) {
+    this.userId = userId;
+    this.store = store;
+    this.collectionPath = `hours/${userId}/entries`;
+  }
+
+  /** The entries of the last completed load, in log order. */
+  get entries(): readonly HourEntry[] {
+    return this.list;
+  }
+
+  /** Replaces the list with a fresh read of the whole collection; a failed read logs and empties it. */
+  async loadHours(): Promise<HourEntry[]> {
+    try {
+      const docs = await this.store.getDocs(this.collectionPath);
+      // Array.prototype.sort is stable, so entries that compare equal keep the store's order.
+      this.list = docs.map(readEntry).sort(compareLogOrder);
+    } catch (error) {
+      console.error('Error loading hours:', error);
+      this.list = [];
+    }
+    return this.list;
+  }
+
+  /** A new map from each date to its total and entries; entries without a date are left out. */
+  getAllHours(): Map<DateKey, DaySummary> {
+    const byDate = new Map<DateKey, DaySummary>();
+    for (const entry of this.list) {
+      if (!entry.date) continue;
+      let summary = byDate.get(entry.date);
+      if (!summary) {
+        summary = { hours: 0, entries: [] };
+        byDate.set(entry.date, summary);
+      }
+      summary.hours += entry.hours;
+      summary.entries.push(entry);
+    }
+    return byDate;
+  }
+
+  formatDate(date: Date): DateKey {
+    return formatDate(date);
+  }
+
+  _toDateKey(date: DateInput | null | undefined): DateKey {
+    return toDateKey(date);
+  }
+
+  timeToMinutes(time: unknown): number | undefined {
+    return timeToMinutes(time);
+  }
+
+  minutesToTime(totalMinutes: number): ClockTime {
+    return minutesToTime(totalMinutes);
+  }
+
+  formatTimeLabel(time: unknown): string {
+    return formatTimeLabel(time);
+  }
+
+  formatTimeRangeCompact(start: unknown, end: unknown): string {
+    return formatTimeRangeCompact(start, end);
+  }
+
+  computePaidHours(start: unknown, end: unknown, breakMinutes: unknown): number | undefined {
+    return computePaidHours(start, end, breakMinutes);
+  }
+
+  getEntriesForDate(date: DateInput): HourEntry[] {
+    const key = toDateKey(date);
+    if (!key) return [];
+    return this.list.filter((entry) => entry.date === key);
+  }
+
+  getEntryById(entryId: string | null | undefined): HourEntry | undefined {
+    return this.list.find((entry) => entry.id === entryId);
+  }
+
+  /** The date's total hours, leaving out the entry with `excludeEntryId` when one is given. */
+  getHoursForDate(date: DateInput, excludeEntryId?: string | null): number {
+    const entries = this.getEntriesForDate(date);
+    return sumHours(excludeEntryId ? entries.filter((entry) => entry.id !== excludeEntryId) : entries);
+  }
+
+  /** Entries dated from the start's date to the end's date, both included. */
+  getEntriesInRange(start: DateInput, end: DateInput): HourEntry[] {
+    const startKey = toDateKey(start);
+    const endKey = toDateKey(end);
+    return this.list.filter(
+      (entry) => entry.date !== undefined && entry.date >= startKey && entry.date <= endKey,
+    );
+  }
+
+  /** Counts an entry only when its work exists and is hourly; no registry counts nothing. */
+  getHourlyBreakdownInRange(start: DateInput, end: DateInput, works?: WorkLookup | null): HourlyBreakdown {
+    const rows = new Map<string, HourlyBreakdownRow>();
+    let totalHours = 0;
+    for (const entry of this.getEntriesInRange(start, end)) {
+      const work = entry.jobId && works ? works.getJob(entry.jobId) : undefined;
+      if (!work || work.isHourly === false) continue;
+      totalHours += entry.hours;
+      let row = rows.get(work.id);
+      if (!row) {
+        row = { jobId: work.id, name: work.name, color: work.color, hours: 0 };
+        rows.set(work.id, row);
+      }
+      row.hours += entry.hours;
+    }
+    const byJob = [...rows.values()].sort((a, b) => b.hours - a.hours);
+    return { totalHours, byJob };
+  }
+
+  getHourlyHoursInRange(start: DateInput, end: DateInput, works?: WorkLookup | null): number {
+    return this.getHourlyBreakdownInRange(start, end, works).totalHours;
+  }
+
+  /** All hours logged against the work in the range, hourly or not. */
+  getHoursForJobInRange(start: DateInput, end: DateInput, jobId: string): number {
+    return sumHours(this.getEntriesInRange(start, end).filter((entry) => entry.jobId === jobId));
+  }
+
+  async addEntry(
+    date: DateInput,
+    hours: number,
+    jobId?: string | null,
+    notes?: string | null,
+    timeInfo?: TimeInfo | null,
+  ): Promise<OperationResult> {
+    const key = toDateKey(date);
+    const value = readNumber(hours);
+    const problem = key ? hoursProblem(value) : 'Invalid hours entry.';
+    if (problem || value === undefined) return fail(problem ?? 'Invalid hours entry.');
+    try {
+      await this.store.addDoc(this.collectionPath, payload(key, value, jobId, notes, timeInfo));
+    } catch (error) {
+      console.error('Error adding hours:', error);
+      return fail(errorMessage(error));
+    }
+    await this.loadHours();
+    return succeed();
+  }
+
+  /**
+   * Rewrites an entry's hours, work, notes and times; its date never changes. Notes or time
+   * information left out keep the entry's current values; an empty work id clears the work.
+   */
+  async updateEntry(
+    entryId: string,
+    hours: number,
+    jobId?: string | null,
+    notes?: string | null,
+    timeInfo?: TimeInfo | null,
+  ): Promise<OperationResult> {
+    const entry = this.getEntryById(entryId);
+    if (!entry) return fail('Entry not found.');
+    const value = readNumber(hours);
+    const problem = hoursProblem(value);
+    if (problem || value === undefined) return fail(problem ?? 'Invalid hours entry.');
+    const data = payload(entry.date, value, jobId, notes ?? entry.notes, timeInfo ?? entry);
+    try {
+      await this.store.updateDoc(`${this.collectionPath}/${entry.id}`, data);
+    } catch (error) {
+      console.error('Error updating hours:', error);
+      return fail(errorMessage(error));
+    }
+    await this.loadHours();
+    return succeed();
+  }
+
+  async deleteEntry(entryId: string): Promise<OperationResult> {
+    try {
+      await this.store.deleteDoc(`${this.collectionPath}/${entryId}`);
+    } catch (error) {
+      console.error('Error deleting hours:', error);
+      return fail(errorMessage(error));
+    }
+    await this.loadHours();
+    return succeed();
+  }
+
+  /**
+   * Copies the source day's entries to every other given date that stays within 24 hours, one
+   * destination after another, then reloads once.
+   */
+  async copyEntriesToDates(
+    sourceDate: DateInput,
+    destinationDates: readonly DateInput[] | null | undefined,
+  ): Promise<CopyResult> {
+    const none = { copied: 0, skipped: 0 };
+    const source = this.getEntriesForDate(sourceDate);
+    if (source.length === 0) return fail('Nothing to copy from this day.', none);
+    const sourceKey = toDateKey(sourceDate);
+    const destinations: DateKey[] = [];
+    for (const date of destinationDates ?? []) {
+      const key = toDateKey(date);
+      if (key && key !== sourceKey && !destinations.includes(key)) destinations.push(key);
+    }
+    if (destinations.length === 0) return fail('Pick at least one other day.', none);
+
+    const added = sumHours(source);
+    let copied = 0;
+    let skipped = 0;
+    try {
+      for (const key of destinations) {
+        if (this.getHoursForDate(key) + added > MAX_DAY_HOURS) {
+          skipped++;
+          continue;
+        }
+        await this.writeCopies(key, source);
+        copied++;
+      }
+    } catch (error) {
+      console.error('Error copying hours:', error);
+      return fail(errorMessage(error), none);
+    }
+    await this.loadHours();
+    if (copied === 0) return fail('Copying would put those days over 24 hours.', { copied: 0, skipped });
+    return succeed({ copied, skipped });
+  }
+
+  /** Issues one destination's copies together; settles all of them before reporting the first failure. */
+  private async writeCopies(key: DateKey, source: readonly HourEntry[]): Promise<void> {
+    const writes = source.map((entry) =>
+      this.store.addDoc(this.collectionPath, payload(key, entry.hours, entry.jobId, entry.notes, entry)),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
+  }
+}
