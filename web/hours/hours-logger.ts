@@ -10,6 +10,7 @@ import {
   timeToMinutes,
 } from './clock.ts';
 import { type DateInput, type DateKey, formatDate, toDateKey } from './date-keys.ts';
+import { logError } from './diagnostic-log.ts';
 import { readNumber } from './read-number.ts';
 
 export type { ClockTime } from './clock.ts';
@@ -166,7 +167,7 @@ export class HoursLogger {
       // Array.prototype.sort is stable, so entries that compare equal keep the store's order.
       this.list = docs.map(readEntry).sort(compareLogOrder);
     } catch (error) {
-      console.error('Error loading hours:', error);
+      logError('Error loading hours:', error);
       this.list = [];
     }
     return this.list;
@@ -283,7 +284,7 @@ export class HoursLogger {
     try {
       await this.store.addDoc(this.collectionPath, payload(key, value, jobId, notes, timeInfo));
     } catch (error) {
-      console.error('Error adding hours:', error);
+      logError('Error adding hours:', error);
       return fail(errorMessage(error));
     }
     await this.loadHours();
@@ -310,7 +311,7 @@ export class HoursLogger {
     try {
       await this.store.updateDoc(`${this.collectionPath}/${entry.id}`, data);
     } catch (error) {
-      console.error('Error updating hours:', error);
+      logError('Error updating hours:', error);
       return fail(errorMessage(error));
     }
     await this.loadHours();
@@ -321,7 +322,7 @@ export class HoursLogger {
     try {
       await this.store.deleteDoc(`${this.collectionPath}/${entryId}`);
     } catch (error) {
-      console.error('Error deleting hours:', error);
+      logError('Error deleting hours:', error);
       return fail(errorMessage(error));
     }
     await this.loadHours();
@@ -360,7 +361,7 @@ export class HoursLogger {
         copied++;
       }
     } catch (error) {
-      console.error('Error copying hours:', error);
+      logError('Error copying hours:', error);
       return fail(errorMessage(error), none);
     }
     await this.loadHours();
