@@ -105,13 +105,14 @@ describe('PaycheckCalculator totals and rows', () => {
     { name: 'Volunteer', hourlyWage: 0, color: '#10b981' },
     { name: 'Band', hourlyWage: 50, isHourly: false },
     { name: 'Warehouse', hourlyWage: 40, province: 'Quebec', color: '#3b82f6' },
+    { name: 'Old job', hourlyWage: 30, deleted: true },
   ];
   const entries: EntrySpec[] = [
     { date: '2024-03-11', hours: 6, work: 3, start: '09:00', end: '15:00' },
     { date: '2024-03-11', hours: 4, work: 0, start: '16:00', end: '20:00' },
     { date: '2024-03-12', hours: 3, work: 1 },
     { date: '2024-03-12', hours: 5, work: 2 },
-    { date: '2024-03-13', hours: 2, work: 'w-deleted' },
+    { date: '2024-03-13', hours: 2, work: 4 },
     { date: '2024-03-13', hours: 1 },
     { date: '2024-03-14', hours: 7.5, work: 0 },
     { date: '2024-03-15', hours: 8, work: 3 },

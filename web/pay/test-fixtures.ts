@@ -1,9 +1,9 @@
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
-import type { PayableWork } from './work-pay.ts';
+import { type JobData, JobsManager } from '../works/jobs-manager.ts';
 
-/** What a test gives for one work; the registry fills in the rest as it does for the screens. */
-export type WorkSpec = Partial<Omit<PayableWork, 'id'>> & { name: string };
+/** What a test gives for one work; `deleted` works are created and then deleted again. */
+export type WorkSpec = JobData & { name: string; deleted?: boolean };
 
 /** What a test gives for one entry; `work` is the index of a seeded work, or a raw work id. */
 export interface EntrySpec {
@@ -15,37 +15,29 @@ export interface EntrySpec {
   end?: string;
 }
 
-interface SeedRegistry {
-  getJob(jobId: string): PayableWork | undefined;
-  getJobsList(): PayableWork[];
-}
-
 export interface Seeded {
   store: MemoryStore;
   log: HoursLogger;
-  works: SeedRegistry;
+  works: JobsManager;
+  /** The ids of the given works, in order, deleted ones included. */
   ids: string[];
 }
 
-/** A real hours log on a memory store, and a works registry holding the given works in order. */
+/** A real hours log and works registry on a memory store, holding the given works and entries. */
 export async function seed(workSpecs: readonly WorkSpec[], entries: readonly EntrySpec[]): Promise<Seeded> {
   const userId = 'u1';
   const store = createMemoryStore();
-  const list: PayableWork[] = workSpecs.map((spec, i) => ({
-    isHourly: true,
-    hourlyWage: 0,
-    province: 'Ontario',
-    taxMethod: 'brackets',
-    taxRate: 0.2,
-    color: '#6366f1',
-    ...spec,
-    id: `w${i}`,
-  }));
-  const works: SeedRegistry = {
-    getJob: (jobId) => list.find((work) => work.id === jobId),
-    getJobsList: () => [...list],
-  };
-  const ids = list.map((work) => work.id);
+  const works = new JobsManager(userId, store);
+  await works.init();
+  const ids: string[] = [];
+  for (const { deleted, ...data } of workSpecs) {
+    const created = await works.createJob(data);
+    if (!created.success || !created.id) throw new Error(`seeding ${data.name}: ${created.error}`);
+    ids.push(created.id);
+  }
+  for (const [i, spec] of workSpecs.entries()) {
+    if (spec.deleted) await works.deleteJob(ids[i]!);
+  }
   const log = new HoursLogger(userId, store);
   for (const entry of entries) {
     const jobId = typeof entry.work === 'number' ? ids[entry.work] : entry.work;
