@@ -1,0 +1,11 @@
+import { authManager } from './auth.ts';
+import { auth } from './backend-config.ts';
+import { startLoginScreen } from './login.ts';
+
+startLoginScreen(document, {
+  account: authManager,
+  onAuthStateChanged: (listener) => auth.onAuthStateChanged(listener),
+  navigate: (url) => {
+    window.location.href = url;
+  },
+});

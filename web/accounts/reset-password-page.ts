@@ -1,0 +1,10 @@
+import { auth } from './backend-config.ts';
+import { startResetPasswordScreen } from './reset-password.ts';
+
+startResetPasswordScreen(document, {
+  auth,
+  search: window.location.search,
+  navigate: (url) => {
+    window.location.href = url;
+  },
+});

@@ -1,0 +1,84 @@
+import type { AccountClient } from '../platform/account.ts';
+import { errorMessage } from '../shared/operation-result.ts';
+
+const LOGIN_PAGE = 'login.html';
+const MIN_PASSWORD_LENGTH = 6;
+/** Long enough to read the confirmation before the sign-in page replaces it. */
+export const RETURN_DELAY_MS = 2000;
+
+const CHANGED_TEXT = 'Your password has been changed. Taking you to the sign-in page…';
+
+export interface ResetPasswordDependencies {
+  auth: Pick<AccountClient, 'confirmPasswordReset'>;
+  /** The query part of the page's address, holding the e-mailed token. */
+  search: string;
+  navigate(url: string): void;
+}
+
+export interface ResetPasswordScreen {
+  /** The token of the link, or null when the address carries none. */
+  readonly token: string | null;
+  handleSetPassword(): Promise<void>;
+}
+
+function element<T extends HTMLElement>(root: Document, id: string, type: new () => T): T {
+  const found = root.getElementById(id);
+  if (!(found instanceof type)) throw new Error(`The reset page has no #${id}`);
+  return found;
+}
+
+/** Binds the reset page (see reset-password.html): a new password, twice, for the link's token. */
+export function startResetPasswordScreen(
+  root: Document,
+  deps: ResetPasswordDependencies,
+): ResetPasswordScreen {
+  const form = element(root, 'new-password-form', HTMLFormElement);
+  const password = element(root, 'new-password', HTMLInputElement);
+  const confirmation = element(root, 'new-password-confirm', HTMLInputElement);
+  const error = element(root, 'new-password-error', HTMLElement);
+  const success = element(root, 'new-password-success', HTMLElement);
+  const missing = element(root, 'reset-missing', HTMLElement);
+
+  const token = new URLSearchParams(deps.search).get('token') || null;
+  let done = false;
+
+  if (!token) {
+    form.hidden = true;
+    missing.hidden = false;
+  }
+
+  async function handleSetPassword(): Promise<void> {
+    if (!token || done) return;
+    const chosen = password.value;
+    if (!chosen || !confirmation.value) {
+      error.textContent = 'Please fill in all fields';
+      return;
+    }
+    if (chosen !== confirmation.value) {
+      error.textContent = 'Passwords do not match';
+      return;
+    }
+    if (chosen.length < MIN_PASSWORD_LENGTH) {
+      error.textContent = 'Password must be at least 6 characters';
+      return;
+    }
+    error.textContent = '';
+    try {
+      await deps.auth.confirmPasswordReset(token, chosen);
+    } catch (failure) {
+      error.textContent = errorMessage(failure);
+      return;
+    }
+    done = true;
+    form.hidden = true;
+    success.textContent = CHANGED_TEXT;
+    setTimeout(() => deps.navigate(LOGIN_PAGE), RETURN_DELAY_MS);
+  }
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void handleSetPassword();
+  });
+
+  return { token, handleSetPassword };
+}
