@@ -1,14 +1,14 @@
-import { isDocumentPath, LIMITS, splitPath } from '../../protocol/index.ts';
+import { isServerTimestampSentinel, type JsonObject, LIMITS, TIMESTAMP_KEY } from '../../protocol/index.ts';
+import { parsePath } from './paths.ts';
 import {
   type CollectionDoc,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
-  ServerTimestampValue,
   StoreError,
-  StoreTimestamp,
   type Unsubscribe,
 } from './store.ts';
+import { decodeData, encodeData } from './wire-data.ts';
 
 export type StoreOperation = 'getDoc' | 'getDocs' | 'setDoc' | 'updateDoc' | 'addDoc' | 'deleteDoc';
 
@@ -53,50 +53,23 @@ export function generateId(): string {
   return id;
 }
 
-function cloneValue(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (value instanceof StoreTimestamp) return value;
-  if (Array.isArray(value)) return value.map(cloneValue);
-  const copy: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) copy[key] = cloneValue(inner);
-  return copy;
+function payloadTooLarge(data: JsonObject): boolean {
+  return new TextEncoder().encode(JSON.stringify({ data })).length > LIMITS.maxBodyBytes;
 }
 
-function cloneData(data: DocData): DocData {
-  return cloneValue(data) as DocData;
-}
-
-function depthOf(value: unknown): number {
-  if (value === null || typeof value !== 'object' || value instanceof StoreTimestamp) return 0;
-  const children = Array.isArray(value) ? value : Object.values(value);
-  let deepest = 0;
-  for (const child of children) deepest = Math.max(deepest, depthOf(child));
-  return deepest + 1;
-}
-
-function checkData(data: unknown): DocData {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new StoreError('invalid-argument', 'Document data must be an object.');
+/** The data as the server would keep it: wire form, size checked. */
+function checkData(data: DocData): JsonObject {
+  const encoded = encodeData(data);
+  if (payloadTooLarge(encoded)) {
+    throw new StoreError('payload-too-large', 'This document is too large to save.');
   }
-  if (depthOf(data) > LIMITS.maxDepth) {
-    throw new StoreError('invalid-argument', `Document data may nest at most ${LIMITS.maxDepth} levels.`);
-  }
-  return data as DocData;
-}
-
-function parsePath(path: string, want: 'document' | 'collection'): { parent: string; id: string } {
-  const parts = splitPath(path);
-  if (!parts) throw new StoreError('invalid-argument', `"${path}" is not a valid path.`);
-  if (isDocumentPath(parts) !== (want === 'document')) {
-    throw new StoreError('invalid-argument', `"${path}" is not a ${want} path.`);
-  }
-  return { parent: parts.slice(0, -1).join('/'), id: parts[parts.length - 1]! };
+  return encoded;
 }
 
 export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore {
   const now = options.now ?? (() => new Date());
-  /** collection path → document id → fields */
-  const collections = new Map<string, Map<string, DocData>>();
+  /** collection path → document id → fields in wire form */
+  const collections = new Map<string, Map<string, JsonObject>>();
   const listeners = new Map<string, Set<Listener>>();
   let failureRule: FailureRule | null = null;
   let pending = 0;
@@ -118,7 +91,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     if (error) throw error;
   }
 
-  function collectionOf(path: string): Map<string, DocData> {
+  function collectionOf(path: string): Map<string, JsonObject> {
     let docs = collections.get(path);
     if (!docs) {
       docs = new Map();
@@ -127,17 +100,17 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     return docs;
   }
 
-  function resolveTimestamps(data: DocData): DocData {
-    const resolved = cloneData(data);
+  function resolveTimestamps(data: JsonObject): JsonObject {
+    const resolved = { ...data };
     for (const [key, value] of Object.entries(resolved)) {
-      if (value instanceof ServerTimestampValue) resolved[key] = new StoreTimestamp(now().toISOString());
+      if (isServerTimestampSentinel(value)) resolved[key] = { [TIMESTAMP_KEY]: now().toISOString() };
     }
     return resolved;
   }
 
   function docSnapshot(parent: string, id: string): DocSnapshot {
     const data = collections.get(parent)?.get(id);
-    return data ? { id, exists: true, data: cloneData(data) } : { id, exists: false };
+    return data ? { id, exists: true, data: decodeData(data) } : { id, exists: false };
   }
 
   function listDocs(path: string): CollectionDoc[] {
@@ -145,7 +118,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     if (!docs) return [];
     return [...docs.keys()]
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-      .map((id) => ({ id, data: cloneData(docs.get(id)!) }));
+      .map((id) => ({ id, data: decodeData(docs.get(id)!) }));
   }
 
   function notify(parent: string, id: string): void {
@@ -189,30 +162,34 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     setDoc: (path, data) =>
       settle(() => {
         const { parent, id } = parsePath(path, 'document');
-        checkData(data);
+        const encoded = checkData(data);
         gate('setDoc', path);
-        collectionOf(parent).set(id, resolveTimestamps(data));
+        collectionOf(parent).set(id, resolveTimestamps(encoded));
         notify(parent, id);
       }),
 
     updateDoc: (path, fields) =>
       settle(() => {
         const { parent, id } = parsePath(path, 'document');
-        checkData(fields);
+        const encoded = checkData(fields);
         gate('updateDoc', path);
         const current = collections.get(parent)?.get(id);
         if (!current) throw new StoreError('not-found', 'No document to update.');
-        collectionOf(parent).set(id, { ...current, ...resolveTimestamps(fields) });
+        const merged = { ...current, ...resolveTimestamps(encoded) };
+        if (payloadTooLarge(merged)) {
+          throw new StoreError('payload-too-large', 'This document is too large to save.');
+        }
+        collectionOf(parent).set(id, merged);
         notify(parent, id);
       }),
 
     addDoc: (path, data) =>
       settle(() => {
         parsePath(path, 'collection');
-        checkData(data);
+        const encoded = checkData(data);
         gate('addDoc', path);
         const id = generateId();
-        collectionOf(path).set(id, resolveTimestamps(data));
+        collectionOf(path).set(id, resolveTimestamps(encoded));
         notify(path, id);
         return id;
       }),
@@ -278,7 +255,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     peek(path) {
       const { parent, id } = parsePath(path, 'document');
       const data = collections.get(parent)?.get(id);
-      return data ? cloneData(data) : undefined;
+      return data ? decodeData(data) : undefined;
     },
   };
 }
