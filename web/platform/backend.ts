@@ -1,0 +1,32 @@
+import type { AccountClient } from './account.ts';
+import { createAccountClient } from './account-client.ts';
+import type { FetchFunction } from './http.ts';
+import { createLiveConnection } from './live-connection.ts';
+import { createRemoteStore } from './remote-store.ts';
+import type { DocumentStore } from './store.ts';
+
+export interface BackendOptions {
+  /** Default: the page's own origin. */
+  baseUrl?: string;
+  fetch?: FetchFunction;
+  WebSocket?: typeof WebSocket;
+}
+
+/**
+ * The page's two handles on the server, sharing one live connection, so that a session ended
+ * anywhere (live close, refused request) signs the account out.
+ */
+export function connectBackend(options: BackendOptions = {}): {
+  store: DocumentStore;
+  account: AccountClient;
+} {
+  const { WebSocket, ...http } = options;
+  const live = createLiveConnection({
+    ...(http.baseUrl ? { baseUrl: http.baseUrl } : {}),
+    ...(WebSocket ? { WebSocket } : {}),
+  });
+  return {
+    store: createRemoteStore({ ...http, live }),
+    account: createAccountClient({ ...http, live }),
+  };
+}
