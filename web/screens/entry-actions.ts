@@ -1,0 +1,1 @@
+export async function handleDeleteWorkEntry(_entryId: string): Promise<void> {}
