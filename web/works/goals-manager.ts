@@ -200,14 +200,17 @@ export class GoalsManager extends UserDocumentSlice<Goal> {
       : hoursLogger.getHourlyHoursInRange(start, end, this.jobsManager);
     const target = goal.targetHours;
     const today = new Date();
-    const elapsed =
-      type === 'weekly' ? (((today.getDay() + 6) % 7) + 1) / 7 : today.getDate() / daysInMonth(today);
+    // Multiplying before dividing keeps whole-hour expectations exact (35 h on a Wednesday is 15, not 14.99…).
+    const expected =
+      type === 'weekly'
+        ? ((((today.getDay() + 6) % 7) + 1) * target) / 7
+        : (today.getDate() * target) / daysInMonth(today);
     return {
       hasGoal: true,
       current,
       target,
       percentage: Math.min(100, (current / target) * 100),
-      status: statusOf(current, target, elapsed * target),
+      status: statusOf(current, target, expected),
     };
   }
 
