@@ -60,7 +60,7 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
 
 /** The WebSocket address of the live endpoint for an http(s) base URL. */
 export function liveUrl(baseUrl: string): string {
-  const url = new URL(API_LIVE, `${baseUrl}/`);
+  const url = new URL(`${baseUrl}${API_LIVE}`);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
 }
