@@ -62,7 +62,7 @@ export async function loadUserProfile(): Promise<DocData> {
     const store = requireStore();
     const path = userDocumentPath(requireUser().uid);
     const snapshot = await store.getDoc(path);
-    if (snapshot.exists) return { ...(snapshot.data ?? {}) };
+    if (snapshot.exists) return snapshot.data ?? {};
     await store.setDoc(path, { ...DEFAULT_PROFILE });
   } catch (error) {
     console.error('Error loading user profile:', error);

@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
+import { type DocumentStore, StoreError } from '../platform/store.ts';
+import { initializeApp, setupPageFrame, switchTab, type TabName } from './app.ts';
+import { closeDayScheduleModal, showDayScheduleModal } from './day-sheet.ts';
+import { loadMainPage } from './main-page-fixture.ts';
+import { services } from './services.ts';
+import { showProfileModal } from './settings.ts';
+import { state } from './state.ts';
+
+const USER = { uid: 'u1', email: 'sam@example.com' };
+const USER_DOC = 'users/u1';
+const ENTRIES = 'hours/u1/entries';
+const TODAY = '2024-03-05';
+
+let memory: MemoryStore;
+let consoleError: MockInstance<typeof console.error>;
+
+async function start(store: DocumentStore = memory): Promise<void> {
+  services.store = store;
+  state.currentUser = USER;
+  setupPageFrame();
+  await initializeApp();
+  await memory.flush();
+  // The hours listener's reload is a store read of its own; let it land and redraw.
+  await memory.flush();
+}
+
+const el = (id: string) => document.getElementById(id)!;
+const cardNames = (listId: string) =>
+  [...el(listId).querySelectorAll('.schedule-card-name')].map((name) => name.textContent);
+const loggedContexts = () => consoleError.mock.calls.map((call) => call[0]);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 2, 5, 9, 0));
+  loadMainPage();
+  memory = createMemoryStore();
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  services.store = null;
+});
+
+describe('start-up', () => {
+  it('creates exactly the default profile for a new account and opens on an empty Today', async () => {
+    await start();
+    expect(memory.peek(USER_DOC)).toEqual({
+      hourlyWage: 0,
+      province: 'Ontario',
+      taxMethod: 'brackets',
+      taxRate: 0.2,
+    });
+    expect(state.jobsManager?.getJobsList()).toEqual([]);
+    expect(state.goalsManager?.getGoals()).toEqual([]);
+    expect(state.hoursLogger).not.toBeNull();
+    expect(state.calendar).not.toBeNull();
+    expect(state.paycheckCalculator).not.toBeNull();
+    expect(state.reportGenerator).not.toBeNull();
+    expect(el('todayPanel').hidden).toBe(false);
+    expect([el('calendarPanel').hidden, el('totalsPanel').hidden]).toEqual([true, true]);
+    expect(el('heroWeekday').textContent).toBe('Tuesday');
+    expect(el('todaySchedule').textContent).toBe('Nothing yet');
+    expect(el('todayHoursLine').textContent).toBe('0.00 / 24.00 hours logged · 24.00 remaining');
+    expect(el('toast').hidden).toBe(true);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('reads an existing user document without rewriting it and draws with its works', async () => {
+    const stored = {
+      email: 'sam@example.com',
+      hourlyWage: 0,
+      province: 'Quebec',
+      taxMethod: 'simple',
+      taxRate: 0.1,
+      works: { cafe: { name: 'Cafe', color: '#ec4899', isHourly: true, sort: 0 } },
+    };
+    await memory.setDoc(USER_DOC, stored);
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 4, jobId: 'cafe' });
+    await start();
+    expect(memory.peek(USER_DOC)).toEqual(stored);
+    expect(cardNames('todaySchedule')).toEqual(['Cafe']);
+    expect(el('userNameHeader').textContent).toBe('Sam');
+  });
+
+  it('starts with the default profile, unwritten, when the user document cannot be read', async () => {
+    memory.setFailureRule((operation, path) =>
+      operation === 'getDoc' && path === USER_DOC ? new StoreError('unavailable', 'Offline.') : undefined,
+    );
+    await start();
+    expect(loggedContexts()).toContain('Error loading user profile:');
+    expect(memory.peek(USER_DOC)).toBeUndefined();
+    expect(el('todaySchedule').textContent).toBe('Nothing yet');
+    expect(el('toast').hidden).toBe(true);
+  });
+
+  it('goes on without the works registry when it fails to start, and the listener does not bring it back', async () => {
+    await memory.setDoc(USER_DOC, { works: { cafe: { name: 'Cafe', color: '#ec4899' } } });
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 4, jobId: 'cafe' });
+    let profileReads = 0;
+    const store: DocumentStore = {
+      ...memory,
+      async getDoc(path) {
+        const snapshot = await memory.getDoc(path);
+        if (path !== USER_DOC || profileReads++ > 0 || !snapshot.data) return snapshot;
+        // The registry is the only reader of "works"; a map it cannot read stops just that step.
+        const data = { ...snapshot.data };
+        Object.defineProperty(data, 'works', {
+          get() {
+            throw new Error('unreadable works');
+          },
+        });
+        return { ...snapshot, data };
+      },
+    };
+    await start(store);
+    expect(loggedContexts()).toContain('Error initializing jobs manager:');
+    expect(loggedContexts()).not.toContain('Error initializing app:');
+    expect(state.jobsManager).toBeNull();
+    expect(state.goalsManager).not.toBeNull();
+    expect(state.reportGenerator).not.toBeNull();
+    expect(cardNames('todaySchedule')).toEqual(['Untitled work']);
+    expect(el('toast').hidden).toBe(true);
+  });
+
+  it('draws an empty log when the entries cannot be read', async () => {
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 4 });
+    memory.setFailureRule((operation, path) =>
+      operation === 'getDocs' && path === ENTRIES ? new StoreError('unavailable', 'Offline.') : undefined,
+    );
+    await start();
+    expect(loggedContexts()).toContain('Error loading hours:');
+    expect(loggedContexts()).not.toContain('Error initializing app:');
+    expect(el('todaySchedule').textContent).toBe('Nothing yet');
+    expect(el('toast').hidden).toBe(true);
+  });
+
+  it('stops with the error toast when a step that is not isolated fails, keeping what it drew', async () => {
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 4 });
+    const store: DocumentStore = {
+      ...memory,
+      onCollectionSnapshot() {
+        throw new StoreError('unavailable', 'No live connection.');
+      },
+    };
+    await start(store);
+    expect(loggedContexts()).toEqual(['Error initializing app:']);
+    expect(el('toast').hidden).toBe(false);
+    expect(el('toast').textContent).toBe('Failed to initialize. Please refresh.');
+    expect(el('toast').classList.contains('toast-error')).toBe(true);
+    expect(cardNames('todaySchedule')).toEqual(['Untitled work']);
+  });
+});
+
+describe('live sync', () => {
+  it('redraws on entries written elsewhere and empties the works when the user document goes', async () => {
+    await memory.setDoc(USER_DOC, { works: { cafe: { name: 'Cafe', color: '#ec4899' } } });
+    await start();
+    expect(el('todaySchedule').textContent).toBe('Nothing yet');
+
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 2, jobId: 'cafe' });
+    await memory.flush();
+    await memory.flush();
+    expect(cardNames('todaySchedule')).toEqual(['Cafe']);
+    expect(el('todayHoursLine').textContent).toBe('2.00 / 24.00 hours logged · 22.00 remaining');
+
+    await memory.deleteDoc(USER_DOC);
+    await memory.flush();
+    expect(state.jobsManager?.getJobsList()).toEqual([]);
+    expect(cardNames('todaySchedule')).toEqual(['Untitled work']);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('redraws the day sheet of the last opened date even after it was closed', async () => {
+    await start();
+    showDayScheduleModal(new Date(2024, 2, 7));
+    closeDayScheduleModal();
+    await memory.addDoc(ENTRIES, { date: '2024-03-07', hours: 5 });
+    await memory.flush();
+    await memory.flush();
+    expect(cardNames('dayScheduleList')).toEqual(['Untitled work']);
+    expect(el('dayScheduleHours').textContent).toBe('5.00 / 24.00 hours logged · 19.00 remaining');
+  });
+
+  it('logs a failure inside a listener and handles the next report normally', async () => {
+    await start();
+    vi.spyOn(state.hoursLogger!, 'loadHours').mockRejectedValueOnce(new Error('boom'));
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 1 });
+    await memory.flush();
+    await memory.flush();
+    expect(loggedContexts()).toEqual(['Error in hours listener:']);
+
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 2 });
+    await memory.flush();
+    await memory.flush();
+    expect(el('todayHoursLine').textContent).toBe('3.00 / 24.00 hours logged · 21.00 remaining');
+  });
+});
+
+describe('page frame', () => {
+  it.each<[TabName, string, string]>([
+    ['today', 'todayPanel', 'tabToday'],
+    ['calendar', 'calendarPanel', 'tabCalendar'],
+    ['totals', 'totalsPanel', 'tabTotals'],
+  ])('the %s tab shows its panel alone and marks its button', (tab, panelId, buttonId) => {
+    setupPageFrame();
+    switchTab('totals');
+    el(buttonId).click();
+    for (const id of ['todayPanel', 'calendarPanel', 'totalsPanel'])
+      expect(el(id).hidden).toBe(id !== panelId);
+    for (const id of ['tabToday', 'tabCalendar', 'tabTotals']) {
+      expect(el(id).getAttribute('aria-current')).toBe(id === buttonId ? 'page' : null);
+      expect(el(id).classList.contains('active')).toBe(id === buttonId);
+    }
+    expect(tab).toBe(el(buttonId).dataset.tab);
+  });
+
+  it('closes an overlay on a tap on its backdrop but not on a tap inside it', () => {
+    setupPageFrame();
+    showProfileModal();
+    const overlay = el('profileModal');
+    overlay.querySelector<HTMLElement>('[role="dialog"]')!.click();
+    expect(overlay.hidden).toBe(false);
+    overlay.click();
+    expect(overlay.hidden).toBe(true);
+
+    const editor = el('jobModal');
+    editor.hidden = false;
+    editor.querySelector<HTMLElement>('[role="dialog"]')!.click();
+    expect(editor.hidden).toBe(false);
+    editor.click();
+    expect(editor.hidden).toBe(true);
+  });
+
+  it('starts the Totals sections closed, with the figures of a page that has drawn nothing', () => {
+    expect((el('paycheckSection') as HTMLDetailsElement).open).toBe(false);
+    expect((el('reportsSection') as HTMLDetailsElement).open).toBe(false);
+    expect([el('weekHours').textContent, el('monthHours').textContent]).toEqual(['0.00', '0.00']);
+    expect(el('toast').getAttribute('role')).toBe('status');
+    expect(document.querySelector('nav')?.getAttribute('aria-label')).toBe('Main');
+  });
+});
