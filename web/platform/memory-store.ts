@@ -8,7 +8,7 @@ import {
   StoreError,
   type Unsubscribe,
 } from './store.ts';
-import { decodeData, encodeData } from './wire-data.ts';
+import { decodeData, encodeWrite, fitsInBody } from './wire-data.ts';
 
 export type StoreOperation = 'getDoc' | 'getDocs' | 'setDoc' | 'updateDoc' | 'addDoc' | 'deleteDoc';
 
@@ -51,19 +51,6 @@ export function generateId(): string {
     if (byte < 248) id += ID_ALPHABET[byte % 62];
   }
   return id;
-}
-
-function payloadTooLarge(data: JsonObject): boolean {
-  return new TextEncoder().encode(JSON.stringify({ data })).length > LIMITS.maxBodyBytes;
-}
-
-/** The data as the server would keep it: wire form, size checked. */
-function checkData(data: DocData): JsonObject {
-  const encoded = encodeData(data);
-  if (payloadTooLarge(encoded)) {
-    throw new StoreError('payload-too-large', 'This document is too large to save.');
-  }
-  return encoded;
 }
 
 export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore {
@@ -162,7 +149,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     setDoc: (path, data) =>
       settle(() => {
         const { parent, id } = parsePath(path, 'document');
-        const encoded = checkData(data);
+        const encoded = encodeWrite(data);
         gate('setDoc', path);
         collectionOf(parent).set(id, resolveTimestamps(encoded));
         notify(parent, id);
@@ -171,12 +158,12 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     updateDoc: (path, fields) =>
       settle(() => {
         const { parent, id } = parsePath(path, 'document');
-        const encoded = checkData(fields);
+        const encoded = encodeWrite(fields);
         gate('updateDoc', path);
         const current = collections.get(parent)?.get(id);
         if (!current) throw new StoreError('not-found', 'No document to update.');
         const merged = { ...current, ...resolveTimestamps(encoded) };
-        if (payloadTooLarge(merged)) {
+        if (!fitsInBody(merged)) {
           throw new StoreError('payload-too-large', 'This document is too large to save.');
         }
         collectionOf(parent).set(id, merged);
@@ -186,7 +173,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     addDoc: (path, data) =>
       settle(() => {
         parsePath(path, 'collection');
-        const encoded = checkData(data);
+        const encoded = encodeWrite(data);
         gate('addDoc', path);
         const id = generateId();
         collectionOf(path).set(id, resolveTimestamps(encoded));

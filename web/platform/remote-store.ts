@@ -8,7 +8,7 @@ import {
 import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { parsePath } from './paths.ts';
 import { type CollectionDoc, type DocumentStore, StoreError, type Unsubscribe } from './store.ts';
-import { decodeData, encodeData, isJsonObject } from './wire-data.ts';
+import { decodeData, encodeWrite, isJsonObject } from './wire-data.ts';
 
 export interface RemoteStoreOptions {
   /** Default: the page's own origin. */
@@ -82,19 +82,19 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     setDoc: (path, data) =>
       later(async () => {
         parsePath(path, 'document');
-        await http.request('PUT', url(path), { data: encodeData(data) });
+        await http.request('PUT', url(path), { data: encodeWrite(data) });
       }),
 
     updateDoc: (path, fields) =>
       later(async () => {
         parsePath(path, 'document');
-        await http.request('PATCH', url(path), { data: encodeData(fields) });
+        await http.request('PATCH', url(path), { data: encodeWrite(fields) });
       }),
 
     addDoc: (path, data) =>
       later(async () => {
         parsePath(path, 'collection');
-        const body = await http.request('POST', url(path), { data: encodeData(data) });
+        const body = await http.request('POST', url(path), { data: encodeWrite(data) });
         if (!isJsonObject(body) || typeof body.id !== 'string') throw unreadable();
         return body.id;
       }),

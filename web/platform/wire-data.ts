@@ -71,6 +71,21 @@ export function encodeData(data: DocData): JsonObject {
   return result;
 }
 
+/** True when the data, sent as a write's body, would pass the server's size limit. */
+export function fitsInBody(data: JsonObject): boolean {
+  return new TextEncoder().encode(JSON.stringify({ data })).length <= LIMITS.maxBodyBytes;
+}
+
+/**
+ * The wire form of data about to be written, as encodeData makes it; rejects with
+ * "payload-too-large" when the server would refuse its size.
+ */
+export function encodeWrite(data: DocData): JsonObject {
+  const encoded = encodeData(data);
+  if (!fitsInBody(encoded)) throw new StoreError('payload-too-large', 'This document is too large to save.');
+  return encoded;
+}
+
 function fromWire(value: JsonValue): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(fromWire);
