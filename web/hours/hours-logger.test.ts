@@ -410,7 +410,8 @@ describe('copying a day', () => {
     expect(logger.getHoursForDate('2024-03-03')).toBe(13);
     expect(logger.getEntriesForDate('2024-03-03')).toHaveLength(1);
 
-    const copies = logger.getEntriesForDate('2024-03-04');
+    // A timed and an untimed entry on one date have no set order between them.
+    const copies = logger.getEntriesForDate('2024-03-04').sort((a, b) => b.hours - a.hours);
     expect(copies.map(({ id, timestamp, ...rest }) => rest)).toEqual([
       {
         date: '2024-03-04',
