@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  ACCOUNT_ROUTES,
+  LIMITS,
+  RESET_PAGE,
+  type SessionResponse,
+  type UserResponse,
+} from '../../protocol/index.ts';
+import type { BackgroundTasks } from '../background.ts';
+import type { AppContext } from '../context.ts';
+import { ApiError, MESSAGES } from '../http/errors.ts';
+import type { Mailer } from './mail.ts';
+import type { PasswordHasher } from './passwords.ts';
+import { createRateLimiter, RATE_LIMITS } from './rate-limits.ts';
+import { hashSecret, newSecret, newUid } from './tokens.ts';
+import {
+  emailKey,
+  readCredentials,
+  readNewCredentials,
+  readResetConfirm,
+  readResetRequest,
+} from './validation.ts';
+
+const RESET_LIFETIME_MS = 30 * 60 * 1000;
+const WRONG_CREDENTIALS = 'That email or password is incorrect.';
+const EMAIL_TAKEN = 'An account with this email already exists.';
+const BAD_RESET_TOKEN = 'This reset link is invalid or has expired. Please ask for a new one.';
+
+export interface AccountRoutesOptions {
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  background: BackgroundTasks;
+  /** The public URL without a trailing slash, for the link in reset mails. */
+  publicUrl: () => string;
+}
+
+function tooMany(): ApiError {
+  return new ApiError('too-many-requests', MESSAGES.tooManyRequests);
+}
+
+export function accountRoutes(context: AppContext, options: AccountRoutesOptions) {
+  const { storage, sessions, hub } = context;
+  const { hasher } = options;
+  const limits = createRateLimiter(storage, () => context.now().getTime());
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.post(ACCOUNT_ROUTES.register, async (request, reply) => {
+      const { email, password } = readNewCredentials(request.body);
+      if (!(await limits.take(RATE_LIMITS.registrationsPerIp, request.ip))) throw tooMany();
+      const uid = newUid();
+      const created = await storage.createUser({
+        uid,
+        email,
+        emailKey: emailKey(email),
+        passwordHash: await hasher.hash(password),
+        createdAt: context.now().getTime(),
+      });
+      if (!created) throw new ApiError('already-exists', EMAIL_TAKEN);
+      await sessions.start(reply, uid);
+      const body: UserResponse = { user: { uid, email } };
+      return reply.send(body);
+    });
+
+    app.post(ACCOUNT_ROUTES.login, async (request, reply) => {
+      const { email, password } = readCredentials(request.body);
+      const key = emailKey(email);
+      if (
+        (await limits.exhausted(RATE_LIMITS.failedLoginsPerEmail, key)) ||
+        (await limits.exhausted(RATE_LIMITS.failedLoginsPerIp, request.ip))
+      ) {
+        throw tooMany();
+      }
+      const user = await storage.findUserByEmail(key);
+      // Unknown accounts cost a hash too, so that the answer's timing tells nothing.
+      let verified = false;
+      if (user && password.length <= LIMITS.maxPasswordLength) {
+        verified = await hasher.verify(user.passwordHash, password);
+      } else {
+        await hasher.verifyNothing(password);
+      }
+      if (!user || !verified) {
+        await limits.record(RATE_LIMITS.failedLoginsPerEmail, key);
+        await limits.record(RATE_LIMITS.failedLoginsPerIp, request.ip);
+        throw new ApiError('unauthenticated', WRONG_CREDENTIALS);
+      }
+      await sessions.start(reply, user.uid);
+      const body: UserResponse = { user: { uid: user.uid, email: user.email } };
+      return reply.send(body);
+    });
+
+    app.post(ACCOUNT_ROUTES.logout, async (request, reply) => {
+      const ended = await sessions.end(request, reply);
+      if (ended) hub.endSessions({ sessionKey: ended.key });
+      return reply.code(204).send();
+    });
+
+    app.get(ACCOUNT_ROUTES.session, async (request, reply) => {
+      const session = await sessions.current(request);
+      const user = session ? await storage.findUserById(session.uid) : null;
+      const body: SessionResponse = { user: user ? { uid: user.uid, email: user.email } : null };
+      return reply.header('cache-control', 'no-store').send(body);
+    });
+
+    app.post(ACCOUNT_ROUTES.passwordReset, async (request, reply) => {
+      const { email } = readResetRequest(request.body);
+      const key = emailKey(email);
+      if (!(await limits.take(RATE_LIMITS.resetMailsPerIp, request.ip))) throw tooMany();
+      if (!(await limits.take(RATE_LIMITS.resetMailsPerEmail, key))) throw tooMany();
+      // Everything that depends on whether the account exists happens after the answer.
+      options.background.run(async () => {
+        const user = await storage.findUserByEmail(key);
+        if (!user) return;
+        const token = newSecret();
+        await storage.createResetToken(
+          hashSecret(token),
+          user.uid,
+          context.now().getTime() + RESET_LIFETIME_MS,
+        );
+        const link = `${options.publicUrl()}${RESET_PAGE}?token=${encodeURIComponent(token)}`;
+        await options.mailer.sendPasswordReset(user.email, link);
+      });
+      return reply.send({});
+    });
+
+    app.post(ACCOUNT_ROUTES.passwordResetConfirm, async (request, reply) => {
+      const { token, password } = readResetConfirm(request.body);
+      const passwordHash = await hasher.hash(password);
+      const uid = await storage.resetPassword(hashSecret(token), passwordHash, context.now().getTime());
+      if (!uid) throw new ApiError('invalid-argument', BAD_RESET_TOKEN);
+      hub.endSessions({ uid });
+      return reply.send({});
+    });
+  };
+}

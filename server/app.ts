@@ -1,0 +1,167 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
+import { LIMITS } from '../protocol/index.ts';
+import { createMailer, type Mailer } from './accounts/mail.ts';
+import { createPasswordHasher, type HashParameters, OWASP_HASH_PARAMETERS } from './accounts/passwords.ts';
+import { accountRoutes } from './accounts/routes.ts';
+import { createSessions } from './accounts/sessions.ts';
+import { createBackgroundTasks } from './background.ts';
+import type { AppContext } from './context.ts';
+import { createLiveHub, type LiveHub } from './documents/hub.ts';
+import { liveRoutes } from './documents/live.ts';
+import { documentRoutes } from './documents/routes.ts';
+import { createDocumentService } from './documents/service.ts';
+import { installErrorHandlers, MESSAGES, sendError } from './http/errors.ts';
+import { isSameOrigin, requestOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
+import { silentLogger } from './logging.ts';
+import type { StorageEngine } from './storage/engine.ts';
+
+export interface MailOptions {
+  /** SMTP server URL; without it, mails are written as .eml files to outboxDir. */
+  smtpUrl?: string;
+  from: string;
+  outboxDir: string;
+}
+
+export interface AppOptions {
+  /** Opened by the caller, who also closes it after the app. */
+  storage: StorageEngine;
+  /**
+   * The address users reach; its origin is always accepted as the app's own. Default: the address
+   * the app listens on, as http.
+   */
+  publicUrl?: string;
+  mail: MailOptions;
+  /** Default: on when publicUrl is https. */
+  cookieSecure?: boolean;
+  /** Trust X-Forwarded-* headers. Default off. */
+  trustProxy?: boolean;
+  /** The built pages; null or a missing folder serves none. */
+  staticDir?: string | null;
+  logger?: Logger;
+  /** Production keeps OWASP's; tests may pass cheaper ones. */
+  hashParameters?: HashParameters;
+  /** The server's clock. */
+  now?: () => Date;
+  /** Adds the routes the benchmarks compare against (a bare JSON echo). */
+  benchRoutes?: boolean;
+  /** Shared with other instances when they feed it; a fresh one by default. */
+  hub?: LiveHub;
+}
+
+const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
+
+// The pages open their WebSocket to the origin that served them; 'self' alone does not cover ws: everywhere.
+function liveSource(request: FastifyRequest): string {
+  const origin = requestOrigin(request);
+  if (!origin || !SAFE_HOST.test(request.host)) return "'self'";
+  return origin.replace(/^http/, 'ws');
+}
+
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return 'http://localhost';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** Builds the HTTP app: accounts, documents, live push and the built pages. Not yet listening. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const configuredUrl = options.publicUrl?.replace(/\/+$/, '');
+  const overHttps = configuredUrl?.startsWith('https:') ?? false;
+  const logger = options.logger ?? silentLogger();
+  const now = options.now ?? (() => new Date());
+
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: LIMITS.maxBodyBytes,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+
+  const publicUrl = () => configuredUrl ?? listeningUrl(app);
+  const hub = options.hub ?? createLiveHub();
+  const context: AppContext = {
+    storage: options.storage,
+    sessions: createSessions(options.storage, options.cookieSecure ?? overHttps, () => now().getTime()),
+    documents: createDocumentService(options.storage, hub),
+    hub,
+    now,
+    publicOrigin: () => new URL(publicUrl()).origin,
+  };
+  const mailer: Mailer = createMailer({ ...options.mail, logger });
+  const background = createBackgroundTasks((error) => logger.error({ err: error }, 'background task failed'));
+
+  installErrorHandlers(app);
+  // Only JSON bodies: a form or text/plain post, which browsers send cross-site freely, never parses.
+  app.removeContentTypeParser('text/plain');
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (STATE_CHANGING_METHODS.has(request.method) && !isSameOrigin(request, context.publicOrigin())) {
+      return sendError(reply, 'permission-denied', MESSAGES.crossOrigin);
+    }
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        fontSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", (request) => liveSource(request as unknown as FastifyRequest)],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    strictTransportSecurity: overHttps,
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIMITS.maxLiveMessageBytes },
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'Server shutting down');
+      this.websocketServer.close(() => done());
+    },
+  });
+
+  await app.register(
+    accountRoutes(context, {
+      hasher: createPasswordHasher(options.hashParameters ?? OWASP_HASH_PARAMETERS),
+      mailer,
+      background,
+      publicUrl,
+    }),
+  );
+  await app.register(documentRoutes(context));
+  await app.register(liveRoutes(context));
+
+  if (options.benchRoutes) {
+    app.post('/api/bench/echo', async (request) => request.body);
+  }
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
+  } else if (options.staticDir) {
+    logger.warn({ staticDir }, 'the built pages are missing; run `npm run build`');
+  }
+
+  app.addHook('onClose', async () => {
+    await background.drain();
+    mailer.close();
+  });
+
+  return app;
+}

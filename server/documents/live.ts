@@ -1,0 +1,221 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import {
+  API_LIVE,
+  CLOSE_SESSION_ENDED,
+  type DocChange,
+  type ErrorCode,
+  LIMITS,
+  type ServerMessage,
+} from '../../protocol/index.ts';
+import type { Session } from '../accounts/sessions.ts';
+import type { AppContext } from '../context.ts';
+import { type ApiError, MESSAGES, sendError } from '../http/errors.ts';
+import { isSameOrigin } from '../http/origin.ts';
+import type { DocumentChange } from '../storage/engine.ts';
+import { canAccess } from './access.ts';
+import { parseStorePath, type StorePath } from './paths.ts';
+
+const OPEN = 1;
+const SESSION_ENDED_REASON = 'Session ended';
+const DENIED_MESSAGE = 'You do not have access to this data.';
+
+interface Listen {
+  stop(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function changeMessage(id: string, path: StorePath, change: DocumentChange): ServerMessage {
+  if (path.isDocument) {
+    return change.data && change.kind !== 'removed'
+      ? { type: 'snapshot', id, exists: true, data: change.data }
+      : { type: 'snapshot', id, exists: false };
+  }
+  const entry: DocChange =
+    change.kind === 'removed' || !change.data
+      ? { kind: change.kind, id: change.id }
+      : { kind: change.kind, id: change.id, data: change.data };
+  return { type: 'snapshot', id, changes: [entry] };
+}
+
+/** The live endpoint: listeners on documents and collections over one WebSocket per page. */
+export function liveRoutes(context: AppContext) {
+  const { sessions, hub, documents } = context;
+
+  function serve(socket: WebSocket, session: Session, log: FastifyInstance['log'], early: string[]): void {
+    const listens = new Map<string, Listen>();
+    let alive = true;
+
+    function send(message: ServerMessage): void {
+      if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+    }
+    function sendFailure(id: string, code: ErrorCode, message: string): void {
+      send({ type: 'error', id, code, message });
+    }
+
+    function stopAll(): void {
+      for (const listen of listens.values()) listen.stop();
+      listens.clear();
+    }
+
+    function endSession(): void {
+      stopAll();
+      socket.close(CLOSE_SESSION_ENDED, SESSION_ENDED_REASON);
+    }
+
+    const stopSessionWatch = hub.onSessionsEnded((scope) => {
+      if ('uid' in scope ? scope.uid === session.uid : scope.sessionKey === session.key) endSession();
+    });
+
+    const ping = setInterval(() => {
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      socket.ping();
+      // Sessions can also end where this instance does not hear of it: expiry, another server.
+      sessions.isLive(session.key).then(
+        (live) => {
+          if (!live) endSession();
+        },
+        (error: unknown) => log.error({ err: error }, 'live session check failed'),
+      );
+    }, LIMITS.livePingMs);
+    ping.unref();
+
+    function listen(id: string, rawPath: string): void {
+      listens.get(id)?.stop();
+      listens.delete(id);
+      let path: StorePath;
+      try {
+        path = parseStorePath(rawPath);
+      } catch (error) {
+        sendFailure(id, 'invalid-argument', (error as ApiError).message);
+        return;
+      }
+      if (!canAccess(path.parts, session.uid)) {
+        sendFailure(id, 'permission-denied', DENIED_MESSAGE);
+        return;
+      }
+      // Subscribe before reading, holding back changes until the first snapshot is out, so none is missed.
+      let held: DocumentChange[] | null = [];
+      let active = true;
+      const unsubscribe = hub.subscribe(rawPath, (change) => {
+        if (!active) return;
+        if (held) held.push(change);
+        else send(changeMessage(id, path, change));
+      });
+      listens.set(id, {
+        stop() {
+          active = false;
+          unsubscribe();
+        },
+      });
+      const first = path.isDocument
+        ? documents
+            .get(path.collection, path.id)
+            .then(
+              (data): ServerMessage =>
+                data ? { type: 'snapshot', id, exists: true, data } : { type: 'snapshot', id, exists: false },
+            )
+        : documents.list(path.collection).then((docs): ServerMessage => ({ type: 'snapshot', id, docs }));
+      first.then(
+        (message) => {
+          if (!active) return;
+          send(message);
+          const pending = held ?? [];
+          held = null;
+          for (const change of pending) send(changeMessage(id, path, change));
+        },
+        (error: unknown) => {
+          log.error({ err: error }, 'live listen failed');
+          if (!active) return;
+          listens.get(id)?.stop();
+          listens.delete(id);
+          sendFailure(id, 'internal', MESSAGES.internal);
+        },
+      );
+    }
+
+    function receive(text: string): void {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        sendFailure('', 'invalid-argument', 'A live message must be JSON.');
+        return;
+      }
+      const id = isRecord(message) && typeof message.id === 'string' ? message.id : '';
+      if (!isRecord(message) || id === '') {
+        sendFailure(id, 'invalid-argument', 'A live message must be an object with a text "id".');
+        return;
+      }
+      if (message.type === 'listen' && typeof message.path === 'string') listen(id, message.path);
+      else if (message.type === 'unlisten') {
+        listens.get(id)?.stop();
+        listens.delete(id);
+      } else
+        sendFailure(
+          id,
+          'invalid-argument',
+          'A live message must be a "listen" with a path or an "unlisten".',
+        );
+    }
+
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        sendFailure('', 'invalid-argument', 'A live message must be JSON text.');
+        return;
+      }
+      receive(data.toString());
+    });
+    socket.on('pong', () => {
+      alive = true;
+    });
+    socket.on('close', () => {
+      clearInterval(ping);
+      stopSessionWatch();
+      stopAll();
+    });
+    socket.on('error', (error) => log.warn({ err: error }, 'live connection error'));
+    for (const text of early) receive(text);
+  }
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.get(
+      API_LIVE,
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          if (!isSameOrigin(request, context.publicOrigin())) {
+            return sendError(reply, 'permission-denied', MESSAGES.crossOrigin);
+          }
+        },
+      },
+      async (socket, request) => {
+        // Messages may arrive while the session is looked up; they wait in this queue.
+        const early: string[] = [];
+        const hold = (data: Buffer) => early.push(data.toString());
+        socket.on('message', hold);
+        let session: Session | null;
+        try {
+          session = await sessions.current(request);
+        } catch (error) {
+          request.log.error({ err: error }, 'live session lookup failed');
+          socket.close(1011, 'Server error');
+          return;
+        }
+        socket.off('message', hold);
+        if (!session) {
+          socket.close(CLOSE_SESSION_ENDED, SESSION_ENDED_REASON);
+          return;
+        }
+        serve(socket, session, request.log, early);
+      },
+    );
+  };
+}

@@ -1,0 +1,50 @@
+import type { JsonObject } from '../../protocol/index.ts';
+import type { DocumentChange, StorageEngine, StoredDoc } from '../storage/engine.ts';
+import type { LiveHub } from './hub.ts';
+import { newDocumentId } from './ids.ts';
+
+export type PatchResult = 'done' | 'not-found' | 'too-large';
+
+/** The document store: storage writes, each published to the live hub once committed. */
+export interface DocumentService {
+  get(collection: string, id: string): Promise<JsonObject | null>;
+  list(collection: string): Promise<StoredDoc[]>;
+  put(collection: string, id: string, data: JsonObject): Promise<void>;
+  patch(collection: string, id: string, fields: JsonObject, maxBytes: number): Promise<PatchResult>;
+  /** Resolves with the new document's id. */
+  add(collection: string, data: JsonObject): Promise<string>;
+  remove(collection: string, id: string): Promise<void>;
+}
+
+export function createDocumentService(storage: StorageEngine, hub: LiveHub): DocumentService {
+  function published(change: DocumentChange | null): void {
+    if (change) hub.publish(change);
+  }
+
+  return {
+    get: (collection, id) => storage.getDocument(collection, id),
+    list: (collection) => storage.listDocuments(collection),
+    async put(collection, id, data) {
+      published(await storage.putDocument(collection, id, data));
+    },
+    async patch(collection, id, fields, maxBytes) {
+      const outcome = await storage.patchDocument(collection, id, fields, maxBytes);
+      if (typeof outcome === 'string') return outcome;
+      published(outcome);
+      return 'done';
+    },
+    async add(collection, data) {
+      for (;;) {
+        const id = newDocumentId();
+        const change = await storage.insertDocument(collection, id, data);
+        if (change) {
+          published(change);
+          return id;
+        }
+      }
+    },
+    async remove(collection, id) {
+      published(await storage.deleteDocument(collection, id));
+    },
+  };
+}

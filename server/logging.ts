@@ -1,0 +1,36 @@
+import pino, { type Logger } from 'pino';
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  ip?: string;
+}
+
+/** The path alone: a query can carry a reset token (the reset page's own address does). */
+function pathOnly(url: string | undefined): string | undefined {
+  return url?.split('?', 1)[0];
+}
+
+/** The server's structured log. It never holds a cookie, a password, a token or a reset link. */
+export function createLogger(options: { level?: string } = {}): Logger {
+  return pino({
+    level: options.level ?? 'info',
+    serializers: {
+      req: (request: LoggedRequest) => ({
+        method: request.method,
+        url: pathOnly(request.url),
+        ip: request.ip,
+      }),
+      res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
+    },
+    redact: {
+      paths: ['headers.cookie', 'headers.authorization', '*.password', '*.token'],
+      censor: '[redacted]',
+    },
+  });
+}
+
+/** A logger that writes nothing, for tests. */
+export function silentLogger(): Logger {
+  return pino({ level: 'silent' });
+}

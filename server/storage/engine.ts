@@ -1,0 +1,81 @@
+import type { ChangeKind, JsonObject } from '../../protocol/index.ts';
+
+export interface UserRecord {
+  uid: string;
+  /** As typed at registration. */
+  email: string;
+  passwordHash: string;
+}
+
+export interface NewUser extends UserRecord {
+  /** The e-mail lower-cased: what uniqueness compares. */
+  emailKey: string;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  uid: string;
+  expiresAt: number;
+}
+
+export interface StoredDoc {
+  id: string;
+  data: JsonObject;
+}
+
+/** A committed write of one document; data is absent when it was removed. */
+export interface DocumentChange {
+  /** The collection path the document lies in ("hours/u1/entries"). */
+  collection: string;
+  id: string;
+  kind: ChangeKind;
+  data?: JsonObject;
+}
+
+export type PatchOutcome = DocumentChange | 'not-found' | 'too-large';
+
+/**
+ * Everything the server keeps. Times are milliseconds since the epoch; secrets arrive already
+ * hashed. Every method resolves only once its write is durable, so a caller may publish the
+ * change it returns.
+ */
+export interface StorageEngine {
+  /** What to tell an operator about where the data lives; never a password. */
+  readonly description: string;
+
+  /** false when the e-mail key is taken. */
+  createUser(user: NewUser): Promise<boolean>;
+  findUserByEmail(emailKey: string): Promise<UserRecord | null>;
+  findUserById(uid: string): Promise<UserRecord | null>;
+
+  createSession(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** The live session of that token, or null when unknown or expired at `now`. */
+  findSession(tokenHash: string, now: number): Promise<SessionRecord | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /**
+   * In one transaction: uses up the token (unknown, used or expired at `now`: null), sets the
+   * account's password and ends every session of the account. Resolves with the account's uid.
+   */
+  resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | null>;
+
+  /** Counts one event under `key` in the fixed window holding `now`; resolves with the window's count. */
+  countEvent(key: string, windowMs: number, now: number): Promise<number>;
+  /** The count of the window holding `now`, without adding to it. */
+  peekCount(key: string, windowMs: number, now: number): Promise<number>;
+
+  getDocument(collection: string, id: string): Promise<JsonObject | null>;
+  /** Ordered by id, comparing bytes. */
+  listDocuments(collection: string): Promise<StoredDoc[]>;
+  /** Creates or replaces. */
+  putDocument(collection: string, id: string, data: JsonObject): Promise<DocumentChange>;
+  /** Creates only; null when the id is taken. */
+  insertDocument(collection: string, id: string, data: JsonObject): Promise<DocumentChange | null>;
+  /** Replaces the named top-level fields, refusing a result larger than `maxBytes` of JSON. */
+  patchDocument(collection: string, id: string, fields: JsonObject, maxBytes: number): Promise<PatchOutcome>;
+  /** null when there was nothing to delete. */
+  deleteDocument(collection: string, id: string): Promise<DocumentChange | null>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,22 @@
+import type { StorageEngine } from './engine.ts';
+import { openSqliteEngine } from './sqlite.ts';
+
+/** A database URL whose engine is not built into this server. */
+export class UnsupportedDatabaseError extends Error {}
+
+/** The file a `sqlite:` URL names (`sqlite:./data/tembrel.db`, `sqlite:///abs/path.db`). */
+export function sqliteFile(databaseUrl: string): string {
+  const rest = databaseUrl.slice('sqlite:'.length);
+  return rest.startsWith('//') ? rest.slice(2) : rest;
+}
+
+/** Opens the storage engine a DATABASE_URL names. */
+export async function openStorage(databaseUrl: string): Promise<StorageEngine> {
+  if (databaseUrl.startsWith('sqlite:')) return openSqliteEngine(sqliteFile(databaseUrl));
+  if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
+    throw new UnsupportedDatabaseError(
+      'PostgreSQL storage is not available yet in this version; use a sqlite: DATABASE_URL.',
+    );
+  }
+  throw new UnsupportedDatabaseError('DATABASE_URL must start with sqlite: or postgres://.');
+}

@@ -1,0 +1,201 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { JsonObject } from '../../protocol/index.ts';
+import type {
+  DocumentChange,
+  NewUser,
+  PatchOutcome,
+  StorageEngine,
+  StoredDoc,
+  UserRecord,
+} from './engine.ts';
+import { migrate } from './sqlite-migrations.ts';
+
+/** The pragmas every connection to a Tembrel SQLite file runs with. */
+export function applyDurablePragmas(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+}
+
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+function toUser(row: UserRow | undefined): UserRecord | null {
+  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+}
+
+function windowStart(windowMs: number, now: number): number {
+  return now - (now % windowMs);
+}
+
+/** Opens (creating when missing) the SQLite file at `file` and brings its schema up to date. */
+export function openSqliteEngine(file: string): StorageEngine {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    applyDurablePragmas(db);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const statements = {
+    insertUser: db.prepare(
+      'INSERT INTO users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
+    ),
+    userByEmail: db.prepare('SELECT uid, email, password_hash FROM users WHERE email_key = ?'),
+    userById: db.prepare('SELECT uid, email, password_hash FROM users WHERE uid = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    session: db.prepare('SELECT uid, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    useResetToken: db.prepare(
+      'UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid',
+    ),
+    deleteDeadResetTokens: db.prepare(
+      'DELETE FROM reset_tokens WHERE uid = ? AND (used = 1 OR expires_at <= ?)',
+    ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
+    countEvent: db.prepare(
+      `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
+         window_start = excluded.window_start
+       RETURNING count`,
+    ),
+    peekCount: db.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start = ?'),
+    deleteOldCounters: db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
+    document: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+    documents: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id'),
+    documentExists: db.prepare('SELECT 1 FROM documents WHERE collection = ? AND id = ?'),
+    upsertDocument: db.prepare(
+      `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    ),
+    insertDocument: db.prepare(
+      'INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    deleteDocument: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+  };
+
+  const put = db.transaction((collection: string, id: string, data: JsonObject): DocumentChange => {
+    const existed = statements.documentExists.get(collection, id) !== undefined;
+    statements.upsertDocument.run(collection, id, JSON.stringify(data), Date.now());
+    return { collection, id, kind: existed ? 'modified' : 'added', data };
+  });
+
+  const patch = db.transaction(
+    (collection: string, id: string, fields: JsonObject, maxBytes: number): PatchOutcome => {
+      const row = statements.document.get(collection, id) as { data: string } | undefined;
+      if (!row) return 'not-found';
+      const data = { ...(JSON.parse(row.data) as JsonObject), ...fields };
+      if (Buffer.byteLength(JSON.stringify({ data })) > maxBytes) return 'too-large';
+      statements.upsertDocument.run(collection, id, JSON.stringify(data), Date.now());
+      return { collection, id, kind: 'modified', data };
+    },
+  );
+
+  const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
+    const row = statements.useResetToken.get(tokenHash, now) as { uid: string } | undefined;
+    if (!row) return null;
+    statements.setPassword.run(passwordHash, row.uid);
+    statements.deleteSessionsOf.run(row.uid);
+    statements.deleteDeadResetTokens.run(row.uid, now);
+    return row.uid;
+  });
+
+  let sweptAt = 0;
+  // Expired rows are harmless (every read checks the expiry), so they are swept now and then.
+  function sweep(now: number): void {
+    if (now - sweptAt < 60 * 60 * 1000) return;
+    sweptAt = now;
+    statements.deleteExpiredSessions.run(now);
+    statements.deleteOldCounters.run(now - 24 * 60 * 60 * 1000);
+  }
+
+  return {
+    description: `SQLite ${path}`,
+
+    async createUser(user: NewUser) {
+      const result = statements.insertUser.run(
+        user.uid,
+        user.email,
+        user.emailKey,
+        user.passwordHash,
+        user.createdAt,
+      );
+      return result.changes === 1;
+    },
+    async findUserByEmail(emailKey) {
+      return toUser(statements.userByEmail.get(emailKey) as UserRow | undefined);
+    },
+    async findUserById(uid) {
+      return toUser(statements.userById.get(uid) as UserRow | undefined);
+    },
+
+    async createSession(tokenHash, uid, expiresAt) {
+      sweep(Date.now());
+      statements.insertSession.run(tokenHash, uid, expiresAt);
+    },
+    async findSession(tokenHash, now) {
+      const row = statements.session.get(tokenHash, now) as { uid: string; expires_at: number } | undefined;
+      return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
+    },
+    async deleteSession(tokenHash) {
+      statements.deleteSession.run(tokenHash);
+    },
+
+    async createResetToken(tokenHash, uid, expiresAt) {
+      statements.insertResetToken.run(tokenHash, uid, expiresAt);
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return resetPassword(tokenHash, passwordHash, now);
+    },
+
+    async countEvent(key, windowMs, now) {
+      const row = statements.countEvent.get(key, windowStart(windowMs, now)) as { count: number };
+      return row.count;
+    },
+    async peekCount(key, windowMs, now) {
+      const row = statements.peekCount.get(key, windowStart(windowMs, now)) as { count: number } | undefined;
+      return row?.count ?? 0;
+    },
+
+    async getDocument(collection, id) {
+      const row = statements.document.get(collection, id) as { data: string } | undefined;
+      return row ? (JSON.parse(row.data) as JsonObject) : null;
+    },
+    async listDocuments(collection) {
+      const rows = statements.documents.all(collection) as { id: string; data: string }[];
+      return rows.map((row): StoredDoc => ({ id: row.id, data: JSON.parse(row.data) as JsonObject }));
+    },
+    async putDocument(collection, id, data) {
+      return put(collection, id, data);
+    },
+    async insertDocument(collection, id, data) {
+      const result = statements.insertDocument.run(collection, id, JSON.stringify(data), Date.now());
+      return result.changes === 1 ? { collection, id, kind: 'added', data } : null;
+    },
+    async patchDocument(collection, id, fields, maxBytes) {
+      return patch(collection, id, fields, maxBytes);
+    },
+    async deleteDocument(collection, id) {
+      const result = statements.deleteDocument.run(collection, id);
+      return result.changes === 1 ? { collection, id, kind: 'removed' } : null;
+    },
+
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
