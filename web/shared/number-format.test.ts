@@ -21,6 +21,41 @@ describe('formatTwoDecimals', () => {
   });
 });
 
+describe('rounding in integers', () => {
+  // A fixed-seed generator, so a failure names the same values on every run.
+  function* values(count: number): Generator<number> {
+    let state = 0x2545f491;
+    const next = () => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return (state >>> 0) / 2 ** 32;
+    };
+    for (let i = 0; i < count; i++) {
+      const magnitude = 10 ** Math.floor(next() * 12 - 3);
+      const value = (next() - 0.5) * 2 * magnitude;
+      yield value;
+      // Values written as a half of the last digit, which the binary value lies just above or below.
+      const half = (Math.round(value * 100) + 0.5) / 100;
+      yield half;
+      yield Math.round(value * 10) / 10 + 0.05;
+    }
+  }
+
+  it('agrees with the exact-value rounding of toFixed everywhere', () => {
+    const reference = (value: number, digits: number) => {
+      const text = value.toFixed(digits);
+      return /^-0\.0+$/.test(text) ? text.slice(1) : text;
+    };
+    const mismatches: string[] = [];
+    for (const value of values(20_000)) {
+      if (formatTwoDecimals(value) !== reference(value, 2)) mismatches.push(`${value} (2)`);
+      if (formatOneDecimal(value) !== reference(value, 1)) mismatches.push(`${value} (1)`);
+    }
+    expect(mismatches).toEqual([]);
+  });
+});
+
 describe('formatOneDecimal', () => {
   it.each([
     [8, '8.0'],

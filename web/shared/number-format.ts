@@ -1,14 +1,37 @@
+const NEGATIVE_ZERO = /^-0\.?0*$/;
+/** Below this, scaled amounts and their rounding are exact integers. */
+const SAFE_SCALED = 2 ** 52;
+const HUNDREDTHS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const TENTHS = Array.from({ length: 10 }, (_, i) => String(i));
+/** Twice the largest relative error of one multiplication of doubles. */
+const PRODUCT_ERROR = 2 ** -52;
+
 // toFixed rounds the exact binary value and an exact half away from zero, which is the rule every
-// screen and the CSV file follow; it only needs help with the exponent form it falls back to at 1e21.
-function toFixedDecimals(value: number, digits: number): string {
+// screen and the CSV file follow. It is slow enough to dominate a long export, so the common case is
+// rounded in integers, and only a scaled value that lies within the product's error of a half (where
+// the floating-point product cannot tell which side the exact value is on) goes to toFixed.
+function toFixedDecimals(value: number, digits: 1 | 2): string {
   if (!Number.isFinite(value)) return String(value);
-  if (Math.abs(value) >= 1e21) {
+  const scale = digits === 2 ? 100 : 10;
+  const magnitude = Math.abs(value);
+  const scaled = magnitude * scale;
+  if (scaled < SAFE_SCALED) {
+    const whole = Math.floor(scaled);
+    const fraction = scaled - whole;
+    if (Math.abs(fraction - 0.5) > scaled * PRODUCT_ERROR) {
+      const units = fraction > 0.5 ? whole + 1 : whole;
+      const sign = value < 0 && units > 0 ? '-' : '';
+      const decimals = (digits === 2 ? HUNDREDTHS : TENTHS)[units % scale];
+      return `${sign}${Math.floor(units / scale)}.${decimals}`;
+    }
+  }
+  if (magnitude >= 1e21) {
     // Doubles this large are whole numbers; BigInt writes their exact value without an exponent.
     return `${BigInt(value).toString()}.${'0'.repeat(digits)}`;
   }
   const text = value.toFixed(digits);
   // A negative amount that rounds to zero is shown as zero, not as "-0.00".
-  return /^-0\.?0*$/.test(text) ? text.slice(1) : text;
+  return value < 0 && NEGATIVE_ZERO.test(text) ? text.slice(1) : text;
 }
 
 /** Fixed notation with two decimals: the exact value to the nearest hundredth, halves away from zero, no grouping. */
@@ -21,15 +44,18 @@ export function formatOneDecimal(value: number): string {
   return toFixedDecimals(value, 1);
 }
 
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
 /**
  * The shortest decimal text that reads back as the same number, never in exponent form:
  * 8, 7.5, 7.83, 1e-7 → "0.0000001", 1e21 → "1000000000000000000000".
  */
 export function formatCsvNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
+  if (value === 0) return '0';
   const shortest = String(value);
-  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
-  if (!match) return Object.is(value, -0) ? '0' : shortest;
+  const match = shortest.includes('e') ? EXPONENT_FORM.exec(shortest) : null;
+  if (!match) return shortest;
   const [, sign = '', lead = '', rest = '', exponentText = '0'] = match;
   const digits = lead + rest;
   const exponent = Number(exponentText);
