@@ -106,7 +106,7 @@ function reportTax(gross: number, work: PayableWork | undefined): number {
 
 /** A text field of the CSV file: always quoted, inner quotes doubled. */
 function csvText(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
+  return `"${text.includes('"') ? text.replaceAll('"', '""') : text}"`;
 }
 
 const noHandOff: FileHandOff = { download: () => {}, alert: () => {} };
@@ -261,19 +261,23 @@ export class ReportGenerator {
   exportToCSV(startDate: Date, endDate: Date): string | undefined {
     const priced = this._pricedEntries(startDate, endDate);
     if (!priced) return undefined;
+    // A long log repeats few works and few distinct hour figures; each is written once per export.
+    const workFields = new Map<PayableWork | undefined, readonly [job: string, wage: string]>();
+    const hourFields = new Map<number, string>();
     let text = `${CSV_HEADER}\n`;
     for (const { entry, work, hours, wage, gross, tax, net } of priced) {
-      text += [
-        entry.date ?? '',
-        csvText(work ? work.name : UNKNOWN_NAME),
-        formatCsvNumber(hours),
-        formatTwoDecimals(wage),
-        formatTwoDecimals(gross),
-        formatTwoDecimals(tax),
-        formatTwoDecimals(net),
-        csvText(entry.notes ?? ''),
-      ].join(',');
-      text += '\n';
+      let fields = workFields.get(work);
+      if (fields === undefined) {
+        fields = [csvText(work ? work.name : UNKNOWN_NAME), formatTwoDecimals(wage)];
+        workFields.set(work, fields);
+      }
+      let hoursField = hourFields.get(hours);
+      if (hoursField === undefined) {
+        hoursField = formatCsvNumber(hours);
+        hourFields.set(hours, hoursField);
+      }
+      const pay = `${formatTwoDecimals(gross)},${formatTwoDecimals(tax)},${formatTwoDecimals(net)}`;
+      text += `${entry.date ?? ''},${fields[0]},${hoursField},${fields[1]},${pay},${csvText(entry.notes ?? '')}\n`;
     }
     return text;
   }
