@@ -185,26 +185,7 @@ export async function pinClock(page: Page, when: Date | string | number, options
   else await page.clock.install({ time: when });
 }
 
-/** Polls the outbox until the reset mail for the address has arrived, and returns its link. */
-export async function waitForResetLink(
-  outboxDir: string,
-  email: string,
-  timeoutMs = 10_000,
-): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const link = await readResetLink(outboxDir, email);
-      if (link) return link;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`No reset mail for ${email} in ${outboxDir} after ${timeoutMs} ms`, {
-        cause: lastError,
-      });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Waits for the reset mail to the address to reach the outbox, and returns its link. */
+export function waitForResetLink(outboxDir: string, email: string, timeoutMs = 10_000): Promise<string> {
+  return readResetLink(outboxDir, email, timeoutMs);
 }
