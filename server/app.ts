@@ -9,6 +9,7 @@ import type { Logger } from 'pino';
 import { LIMITS } from '../protocol/index.ts';
 import { createMailer, type Mailer } from './accounts/mail.ts';
 import { createPasswordHasher, type HashParameters, OWASP_HASH_PARAMETERS } from './accounts/passwords.ts';
+import { RATE_LIMITS, type RateLimits } from './accounts/rate-limits.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createSessions } from './accounts/sessions.ts';
 import { createBackgroundTasks } from './background.ts';
@@ -19,7 +20,7 @@ import { documentRoutes } from './documents/routes.ts';
 import { createDocumentService } from './documents/service.ts';
 import { installErrorHandlers, MESSAGES, sendError } from './http/errors.ts';
 import { isSameOrigin, requestOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
-import { silentLogger } from './logging.ts';
+import { safeLogger, silentLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
 
 export interface MailOptions {
@@ -47,6 +48,8 @@ export interface AppOptions {
   logger?: Logger;
   /** Production keeps OWASP's; tests may pass cheaper ones. */
   hashParameters?: HashParameters;
+  /** Replaces some of the production rate limits (test servers register many accounts from one address). */
+  rateLimits?: Partial<RateLimits>;
   /** The server's clock. */
   now?: () => Date;
   /** Adds the routes the benchmarks compare against (a bare JSON echo). */
@@ -75,7 +78,7 @@ function listeningUrl(app: FastifyInstance): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const configuredUrl = options.publicUrl?.replace(/\/+$/, '');
   const overHttps = configuredUrl?.startsWith('https:') ?? false;
-  const logger = options.logger ?? silentLogger();
+  const logger = safeLogger(options.logger ?? silentLogger());
   const now = options.now ?? (() => new Date());
 
   const app = Fastify({
@@ -141,6 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       hasher: createPasswordHasher(options.hashParameters ?? OWASP_HASH_PARAMETERS),
       mailer,
       background,
+      limits: { ...RATE_LIMITS, ...options.rateLimits },
       publicUrl,
     }),
   );

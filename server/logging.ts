@@ -11,23 +11,32 @@ function pathOnly(url: string | undefined): string | undefined {
   return url?.split('?', 1)[0];
 }
 
-/** The server's structured log. It never holds a cookie, a password, a token or a reset link. */
+/**
+ * The logger the app writes to: the given one, with requests logged by path only and secrets
+ * censored wherever they would show. Never a cookie, a password, a token or a reset link.
+ */
+export function safeLogger(logger: Logger): Logger {
+  return logger.child(
+    {},
+    {
+      serializers: {
+        req: (request: LoggedRequest) => ({
+          method: request.method,
+          url: pathOnly(request.url),
+          ip: request.ip,
+        }),
+        res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
+      },
+      redact: {
+        paths: ['headers.cookie', 'headers.authorization', '*.password', '*.token'],
+        censor: '[redacted]',
+      },
+    },
+  );
+}
+
 export function createLogger(options: { level?: string } = {}): Logger {
-  return pino({
-    level: options.level ?? 'info',
-    serializers: {
-      req: (request: LoggedRequest) => ({
-        method: request.method,
-        url: pathOnly(request.url),
-        ip: request.ip,
-      }),
-      res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
-    },
-    redact: {
-      paths: ['headers.cookie', 'headers.authorization', '*.password', '*.token'],
-      censor: '[redacted]',
-    },
-  });
+  return pino({ level: options.level ?? 'info' });
 }
 
 /** A logger that writes nothing, for tests. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HashParameters } from './accounts/passwords.ts';
+import { RATE_LIMITS } from './accounts/rate-limits.ts';
 import { buildApp } from './app.ts';
 import { openSqliteEngine } from './storage/sqlite.ts';
 
@@ -26,6 +27,11 @@ export interface TestServerOptions {
   publicUrl?: string;
   /** Adds the benchmark routes. */
   benchRoutes?: boolean;
+  /**
+   * Keep the production limit on registrations per address. Off by default: every test
+   * registers from the same loopback address.
+   */
+  productionRegistrationLimit?: boolean;
 }
 
 /** A real server on an ephemeral loopback port, with its own temp SQLite file and mail outbox. */
@@ -41,6 +47,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     staticDir: options.staticDir ?? resolve(repoRoot, 'dist'),
     hashParameters: TEST_HASH_PARAMETERS,
     benchRoutes: options.benchRoutes ?? false,
+    ...(options.productionRegistrationLimit
+      ? {}
+      : { rateLimits: { registrationsPerIp: { ...RATE_LIMITS.registrationsPerIp, max: 100_000 } } }),
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -18,6 +18,8 @@ export const RATE_LIMITS = {
   resetMailsPerIp: { name: 'reset-ip', max: 20, windowMs: HOUR },
 } satisfies Record<string, RateLimit>;
 
+export type RateLimits = Record<keyof typeof RATE_LIMITS, RateLimit>;
+
 /** Counters kept in storage, so that every server instance on the same database shares them. */
 export interface RateLimiter {
   /** Counts one event; true while the window's count stays within the limit. */

@@ -11,7 +11,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
 import type { Mailer } from './mail.ts';
 import type { PasswordHasher } from './passwords.ts';
-import { createRateLimiter, RATE_LIMITS } from './rate-limits.ts';
+import { createRateLimiter, type RateLimits } from './rate-limits.ts';
 import { hashSecret, newSecret, newUid } from './tokens.ts';
 import {
   emailKey,
@@ -30,6 +30,7 @@ export interface AccountRoutesOptions {
   hasher: PasswordHasher;
   mailer: Mailer;
   background: BackgroundTasks;
+  limits: RateLimits;
   /** The public URL without a trailing slash, for the link in reset mails. */
   publicUrl: () => string;
 }
@@ -41,12 +42,13 @@ function tooMany(): ApiError {
 export function accountRoutes(context: AppContext, options: AccountRoutesOptions) {
   const { storage, sessions, hub } = context;
   const { hasher } = options;
-  const limits = createRateLimiter(storage, () => context.now().getTime());
+  const { limits } = options;
+  const limiter = createRateLimiter(storage, () => context.now().getTime());
 
   return async function register(app: FastifyInstance): Promise<void> {
     app.post(ACCOUNT_ROUTES.register, async (request, reply) => {
       const { email, password } = readNewCredentials(request.body);
-      if (!(await limits.take(RATE_LIMITS.registrationsPerIp, request.ip))) throw tooMany();
+      if (!(await limiter.take(limits.registrationsPerIp, request.ip))) throw tooMany();
       const uid = newUid();
       const created = await storage.createUser({
         uid,
@@ -65,8 +67,8 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
       const { email, password } = readCredentials(request.body);
       const key = emailKey(email);
       if (
-        (await limits.exhausted(RATE_LIMITS.failedLoginsPerEmail, key)) ||
-        (await limits.exhausted(RATE_LIMITS.failedLoginsPerIp, request.ip))
+        (await limiter.exhausted(limits.failedLoginsPerEmail, key)) ||
+        (await limiter.exhausted(limits.failedLoginsPerIp, request.ip))
       ) {
         throw tooMany();
       }
@@ -79,8 +81,8 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
         await hasher.verifyNothing(password);
       }
       if (!user || !verified) {
-        await limits.record(RATE_LIMITS.failedLoginsPerEmail, key);
-        await limits.record(RATE_LIMITS.failedLoginsPerIp, request.ip);
+        await limiter.record(limits.failedLoginsPerEmail, key);
+        await limiter.record(limits.failedLoginsPerIp, request.ip);
         throw new ApiError('unauthenticated', WRONG_CREDENTIALS);
       }
       await sessions.start(reply, user.uid);
@@ -104,8 +106,8 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
     app.post(ACCOUNT_ROUTES.passwordReset, async (request, reply) => {
       const { email } = readResetRequest(request.body);
       const key = emailKey(email);
-      if (!(await limits.take(RATE_LIMITS.resetMailsPerIp, request.ip))) throw tooMany();
-      if (!(await limits.take(RATE_LIMITS.resetMailsPerEmail, key))) throw tooMany();
+      if (!(await limiter.take(limits.resetMailsPerIp, request.ip))) throw tooMany();
+      if (!(await limiter.take(limits.resetMailsPerEmail, key))) throw tooMany();
       // Everything that depends on whether the account exists happens after the answer.
       options.background.run(async () => {
         const user = await storage.findUserByEmail(key);

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StorageEngine } from './engine.ts';
+
+export interface EngineUnderTest {
+  engine: StorageEngine;
+  /** Closes the engine and removes what it stored. */
+  dispose(): Promise<void>;
+}
+
+const MINUTE = 60_000;
+const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
+
+function user(uid: string, email: string) {
+  return { uid, email, emailKey: email.toLowerCase(), passwordHash: `hash-of-${uid}`, createdAt: T0 };
+}
+
+/**
+ * What every storage engine must do, run against a fresh, empty engine per test. A PostgreSQL
+ * engine runs the same suite.
+ */
+export function describeStorageEngine(name: string, open: () => Promise<EngineUnderTest>): void {
+  describe(`${name} storage engine`, () => {
+    let current: EngineUnderTest;
+    let engine: StorageEngine;
+
+    beforeEach(async () => {
+      current = await open();
+      engine = current.engine;
+    });
+    afterEach(async () => {
+      await current.dispose();
+    });
+
+    it('keeps each e-mail once, compared by its key, and finds accounts both ways', async () => {
+      expect(await engine.createUser(user('u1', 'Ann@Example.com'))).toBe(true);
+      expect(await engine.createUser(user('u2', 'ann@example.COM'))).toBe(false);
+      expect(await engine.findUserByEmail('ann@example.com')).toEqual({
+        uid: 'u1',
+        email: 'Ann@Example.com',
+        passwordHash: 'hash-of-u1',
+      });
+      expect((await engine.findUserById('u1'))?.email).toBe('Ann@Example.com');
+      expect(await engine.findUserById('u2')).toBeNull();
+      expect(await engine.findUserByEmail('nobody@example.com')).toBeNull();
+    });
+
+    it('finds a session until it expires or is deleted', async () => {
+      await engine.createUser(user('u1', 'a@example.com'));
+      await engine.createSession('s1', 'u1', T0 + MINUTE);
+      await engine.createSession('s2', 'u1', T0 + MINUTE);
+      expect(await engine.findSession('s1', T0)).toEqual({ uid: 'u1', expiresAt: T0 + MINUTE });
+      expect(await engine.findSession('s1', T0 + MINUTE)).toBeNull();
+      await engine.deleteSession('s2');
+      expect(await engine.findSession('s2', T0)).toBeNull();
+      expect(await engine.findSession('unknown', T0)).toBeNull();
+      await expect(engine.createSession('s3', 'ghost', T0 + MINUTE)).rejects.toThrow();
+    });
+
+    it('uses a reset token once: sets the password and ends every session of the account only', async () => {
+      await engine.createUser(user('u1', 'a@example.com'));
+      await engine.createUser(user('u2', 'b@example.com'));
+      await engine.createSession('s1', 'u1', T0 + MINUTE);
+      await engine.createSession('s2', 'u2', T0 + MINUTE);
+      await engine.createResetToken('r1', 'u1', T0 + 30 * MINUTE);
+
+      expect(await engine.resetPassword('r1', 'new-hash', T0)).toBe('u1');
+      expect((await engine.findUserById('u1'))?.passwordHash).toBe('new-hash');
+      expect(await engine.findSession('s1', T0)).toBeNull();
+      expect(await engine.findSession('s2', T0)).not.toBeNull();
+
+      expect(await engine.resetPassword('r1', 'other-hash', T0)).toBeNull();
+      expect((await engine.findUserById('u1'))?.passwordHash).toBe('new-hash');
+    });
+
+    it.each([
+      ['expired', 'r1', T0 + 30 * MINUTE],
+      ['unknown', 'nope', T0],
+    ])('refuses an %s reset token and changes nothing', async (_case, token, now) => {
+      await engine.createUser(user('u1', 'a@example.com'));
+      await engine.createSession('s1', 'u1', T0 + 60 * MINUTE);
+      await engine.createResetToken('r1', 'u1', T0 + 30 * MINUTE);
+      expect(await engine.resetPassword(token, 'new-hash', now)).toBeNull();
+      expect((await engine.findUserById('u1'))?.passwordHash).toBe('hash-of-u1');
+      expect(await engine.findSession('s1', T0)).not.toBeNull();
+    });
+
+    it('counts events per key in fixed windows', async () => {
+      const window = 15 * MINUTE;
+      const start = T0 - (T0 % window);
+      expect(await engine.peekCount('k', window, start)).toBe(0);
+      expect(await engine.countEvent('k', window, start)).toBe(1);
+      expect(await engine.countEvent('k', window, start + window - 1)).toBe(2);
+      expect(await engine.countEvent('other', window, start)).toBe(1);
+      expect(await engine.peekCount('k', window, start + 1)).toBe(2);
+      expect(await engine.countEvent('k', window, start + window)).toBe(1);
+      expect(await engine.peekCount('k', window, start + window)).toBe(1);
+    });
+
+    it('writes, replaces, reads and deletes a document, reporting each change', async () => {
+      const data = { name: 'Café shift', nested: { list: [1, 'two', null, { deep: true }] }, n: 1.5 };
+      expect(await engine.putDocument('users', 'u1', data)).toEqual({
+        collection: 'users',
+        id: 'u1',
+        kind: 'added',
+        data,
+      });
+      expect(await engine.getDocument('users', 'u1')).toEqual(data);
+      expect((await engine.putDocument('users', 'u1', { other: 1 })).kind).toBe('modified');
+      expect(await engine.getDocument('users', 'u1')).toEqual({ other: 1 });
+
+      expect(await engine.deleteDocument('users', 'u1')).toEqual({
+        collection: 'users',
+        id: 'u1',
+        kind: 'removed',
+      });
+      expect(await engine.getDocument('users', 'u1')).toBeNull();
+      expect(await engine.deleteDocument('users', 'u1')).toBeNull();
+    });
+
+    it('inserts only under a free id', async () => {
+      expect((await engine.insertDocument('hours/u1/entries', 'e1', { a: 1 }))?.kind).toBe('added');
+      expect(await engine.insertDocument('hours/u1/entries', 'e1', { a: 2 })).toBeNull();
+      expect(await engine.getDocument('hours/u1/entries', 'e1')).toEqual({ a: 1 });
+    });
+
+    it('patches named top-level fields, and refuses a missing document or an oversized result', async () => {
+      await engine.putDocument('users', 'u1', { keep: 1, works: { a: { name: 'A' } }, drop: 'x' });
+      expect(
+        await engine.patchDocument('users', 'u1', { works: { b: { name: 'B' } }, added: true }, 1024),
+      ).toEqual({
+        collection: 'users',
+        id: 'u1',
+        kind: 'modified',
+        data: { keep: 1, works: { b: { name: 'B' } }, drop: 'x', added: true },
+      });
+      expect(await engine.patchDocument('users', 'missing', { a: 1 }, 1024)).toBe('not-found');
+      expect(await engine.getDocument('users', 'missing')).toBeNull();
+      expect(await engine.patchDocument('users', 'u1', { big: 'x'.repeat(2000) }, 1024)).toBe('too-large');
+      expect((await engine.getDocument('users', 'u1'))?.big).toBeUndefined();
+    });
+
+    it('lists one collection only, ordered by id comparing bytes', async () => {
+      for (const id of ['b', 'B', '_x', '-y', '0', 'a', 'Z']) {
+        await engine.putDocument('hours/u1/entries', id, { id });
+      }
+      await engine.putDocument('hours/u2/entries', 'other', { id: 'other' });
+      await engine.putDocument('hours/u1/entries-old', 'old', { id: 'old' });
+      const listed = await engine.listDocuments('hours/u1/entries');
+      expect(listed.map((doc) => doc.id)).toEqual(['-y', '0', 'B', 'Z', '_x', 'a', 'b']);
+      expect(listed[0]).toEqual({ id: '-y', data: { id: '-y' } });
+      expect(await engine.listDocuments('hours/u3/entries')).toEqual([]);
+    });
+  });
+}
