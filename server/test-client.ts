@@ -14,7 +14,7 @@ export interface CallOptions {
   /** Sent as JSON unless `raw` is given. */
   json?: unknown;
   /** Sent as it stands. */
-  raw?: string | Buffer;
+  raw?: string;
   headers?: Record<string, string>;
 }
 
@@ -27,7 +27,7 @@ export async function call(
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.cookie) headers.cookie = options.cookie;
-  let body: string | Buffer | undefined = options.raw;
+  let body: string | undefined = options.raw;
   if (options.json !== undefined) {
     headers['content-type'] ??= 'application/json';
     body = JSON.stringify(options.json);
