@@ -103,8 +103,8 @@ export async function initializeApp(): Promise<void> {
     }
 
     const hoursLogger = new HoursLogger(user.uid, store);
-    state.hoursLogger = hoursLogger;
     await hoursLogger.loadHours();
+    state.hoursLogger = hoursLogger;
     const hoursData = hoursLogger.getAllHours();
 
     const calendar = new Calendar(document.getElementById('calendarContainer'));
