@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ACCOUNT_ROUTES, API_DOCS, API_LIVE, CLOSE_SESSION_ENDED, LIMITS } from '../../protocol/index.ts';
+import { call, openLive, registerAccount, signIn, type TestAccount } from '../test-client.ts';
+import { readResetLink, startTestServer, type TestServer } from '../testing.ts';
+
+let server: TestServer;
+let alice: TestAccount;
+
+beforeAll(async () => {
+  server = await startTestServer({ staticDir: '/nonexistent' });
+  alice = await registerAccount(server.url, 'live-alice@example.com');
+});
+afterAll(() => server.close());
+
+const write = (account: TestAccount, method: string, path: string, data?: unknown) =>
+  call(server.url, method, `${API_DOCS}/${path}`, {
+    cookie: account.cookie,
+    ...(data !== undefined ? { json: { data } } : {}),
+  });
+
+describe('live listeners', () => {
+  it('report a document at once and after every write, whoever made it', async () => {
+    const path = `users/${alice.uid}`;
+    const otherBrowser = { ...alice, cookie: await signIn(server.url, alice.email, alice.password) };
+    const live = await openLive(server.url, alice.cookie);
+    live.send({ type: 'listen', id: 'u', path });
+    expect(await live.next()).toEqual({ type: 'snapshot', id: 'u', exists: false });
+
+    await write(otherBrowser, 'PUT', path, { name: 'first' });
+    expect(await live.next()).toEqual({ type: 'snapshot', id: 'u', exists: true, data: { name: 'first' } });
+    await write(otherBrowser, 'PATCH', path, { extra: 2 });
+    expect(await live.next()).toEqual({
+      type: 'snapshot',
+      id: 'u',
+      exists: true,
+      data: { name: 'first', extra: 2 },
+    });
+    await write(otherBrowser, 'DELETE', path);
+    expect(await live.next()).toEqual({ type: 'snapshot', id: 'u', exists: false });
+    await write(otherBrowser, 'DELETE', path);
+    await live.expectQuiet();
+    live.close();
+  });
+
+  it('report a collection in full first, then each change, and stop after unlisten', async () => {
+    const collection = `hours/${alice.uid}/entries`;
+    await write(alice, 'PUT', `${collection}/b`, { n: 1 });
+    const watcher = await openLive(server.url, alice.cookie);
+    watcher.send({ type: 'listen', id: 'c', path: collection });
+    expect(await watcher.next()).toEqual({ type: 'snapshot', id: 'c', docs: [{ id: 'b', data: { n: 1 } }] });
+
+    const added = await write(alice, 'POST', collection, { n: 2 });
+    const id = (added.body as { id: string }).id;
+    expect(await watcher.next()).toEqual({
+      type: 'snapshot',
+      id: 'c',
+      changes: [{ kind: 'added', id, data: { n: 2 } }],
+    });
+    await write(alice, 'PUT', `${collection}/b`, { n: 3 });
+    expect(await watcher.next()).toEqual({
+      type: 'snapshot',
+      id: 'c',
+      changes: [{ kind: 'modified', id: 'b', data: { n: 3 } }],
+    });
+    await write(alice, 'DELETE', `${collection}/b`);
+    expect(await watcher.next()).toEqual({
+      type: 'snapshot',
+      id: 'c',
+      changes: [{ kind: 'removed', id: 'b' }],
+    });
+
+    watcher.send({ type: 'unlisten', id: 'c' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await write(alice, 'PUT', `${collection}/after`, { n: 4 });
+    await watcher.expectQuiet();
+    watcher.close();
+  });
+
+  it('hear writes of another account only on that account’s own paths', async () => {
+    const bob = await registerAccount(server.url, 'live-bob@example.com');
+    const live = await openLive(server.url, alice.cookie);
+    live.send({ type: 'listen', id: 'mine', path: `hours/${alice.uid}/entries` });
+    await live.next();
+    await write(bob, 'PUT', `hours/${bob.uid}/entries/x`, { n: 1 });
+    await live.expectQuiet();
+    live.close();
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json', ''],
+    ['an array', '[1,2]', ''],
+    ['a message without an id', JSON.stringify({ type: 'listen', path: 'users/x' }), ''],
+    ['an unknown type', JSON.stringify({ type: 'subscribe', id: '7', path: 'users/x' }), '7'],
+    ['a listen without a path', JSON.stringify({ type: 'listen', id: '8' }), '8'],
+    ['a malformed path', JSON.stringify({ type: 'listen', id: '9', path: 'users/../x' }), '9'],
+    ['an encoded slash', JSON.stringify({ type: 'listen', id: '10', path: 'users%2Fx' }), '10'],
+  ])('answer %s with an error and keep serving', async (_name, text, id) => {
+    const live = await openLive(server.url, alice.cookie);
+    live.send(text);
+    const answer = await live.next();
+    expect(answer).toMatchObject({ type: 'error', id, code: 'invalid-argument' });
+    expect((answer as { message: string }).message).toMatch(/^[A-Z].*\.$/);
+    live.send({ type: 'listen', id: 'after', path: `users/${alice.uid}` });
+    expect(await live.next()).toMatchObject({ type: 'snapshot', id: 'after' });
+    live.close();
+  });
+
+  it('close a connection that sends more than 64 KiB in one message', async () => {
+    const live = await openLive(server.url, alice.cookie);
+    live.send({ type: 'listen', id: 'x', path: 'a'.repeat(LIMITS.maxLiveMessageBytes) });
+    expect(await live.closed).toBe(1009);
+  });
+});
+
+describe('live connections and sessions', () => {
+  it('close with 4401 when their session signs out elsewhere; other sessions stay', async () => {
+    const account = await registerAccount(server.url, 'live-logout@example.com');
+    const secondCookie = await signIn(server.url, account.email, account.password);
+    const first = await openLive(server.url, account.cookie);
+    const second = await openLive(server.url, secondCookie);
+
+    await call(server.url, 'POST', ACCOUNT_ROUTES.logout, { cookie: account.cookie });
+    expect(await first.closed).toBe(CLOSE_SESSION_ENDED);
+
+    second.send({ type: 'listen', id: '1', path: `users/${account.uid}` });
+    expect(await second.next()).toMatchObject({ type: 'snapshot', id: '1' });
+    second.close();
+  });
+
+  it('all close with 4401 when the password is reset', async () => {
+    const account = await registerAccount(server.url, 'live-reset@example.com');
+    const sockets = [
+      await openLive(server.url, account.cookie),
+      await openLive(server.url, await signIn(server.url, account.email, account.password)),
+    ];
+    await call(server.url, 'POST', ACCOUNT_ROUTES.passwordReset, { json: { email: account.email } });
+    const token = new URL(await readResetLink(server.outboxDir, account.email)).searchParams.get('token');
+    await call(server.url, 'POST', ACCOUNT_ROUTES.passwordResetConfirm, {
+      json: { token, password: 'brand-new-pass' },
+    });
+    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([
+      CLOSE_SESSION_ENDED,
+      CLOSE_SESSION_ENDED,
+    ]);
+  });
+
+  it('close at once with 4401 without a session', async () => {
+    const live = await openLive(server.url, 'tembrel_session=forged');
+    expect(await live.closed).toBe(CLOSE_SESSION_ENDED);
+  });
+
+  it('refuse a handshake from another origin, and accept the app’s own', async () => {
+    await expect(openLive(server.url, alice.cookie, { origin: 'http://evil.example' })).rejects.toThrow(
+      /HTTP 403/,
+    );
+    const own = await openLive(server.url, alice.cookie, { origin: server.url });
+    own.send({ type: 'listen', id: '1', path: `users/${alice.uid}` });
+    expect(await own.next()).toMatchObject({ type: 'snapshot' });
+    own.close();
+  });
+
+  it('take messages sent before the session lookup finished', async () => {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}${API_LIVE}`, {
+      headers: { cookie: alice.cookie },
+    });
+    const first = new Promise<unknown>((resolve) =>
+      socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    socket.once('open', () =>
+      socket.send(JSON.stringify({ type: 'listen', id: 'early', path: `users/${alice.uid}` })),
+    );
+    expect(await first).toMatchObject({ type: 'snapshot', id: 'early' });
+    socket.close();
+  });
+});
