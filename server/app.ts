@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { LIMITS } from '../protocol/index.ts';
 import { createMailer, type Mailer } from './accounts/mail.ts';
@@ -19,7 +20,7 @@ import { liveRoutes } from './documents/live.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { createDocumentService } from './documents/service.ts';
 import { installErrorHandlers, MESSAGES, sendError } from './http/errors.ts';
-import { isSameOrigin, requestOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
+import { isSameOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
 import { safeLogger, silentLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
 
@@ -60,11 +61,22 @@ export interface AppOptions {
 
 const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
 
-// The pages open their WebSocket to the origin that served them; 'self' alone does not cover ws: everywhere.
-function liveSource(request: FastifyRequest): string {
-  const origin = requestOrigin(request);
-  if (!origin || !SAFE_HOST.test(request.host)) return "'self'";
-  return origin.replace(/^http/, 'ws');
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return (Array.isArray(value) ? value[0] : value)?.split(',', 1)[0]?.trim();
+}
+
+/**
+ * The WebSocket origins the pages may connect to: the one the page was served from and the public
+ * URL's. 'self' covers ws: only in newer browsers.
+ */
+function liveSources(request: IncomingMessage, trustProxy: boolean, publicOrigin: string): string {
+  const forwardedHost = trustProxy ? firstHeader(request.headers['x-forwarded-host']) : undefined;
+  const forwardedProto = trustProxy ? firstHeader(request.headers['x-forwarded-proto']) : undefined;
+  const host = forwardedHost ?? request.headers.host;
+  const secure = forwardedProto ? forwardedProto === 'https' : 'encrypted' in request.socket;
+  const sources = new Set([publicOrigin.replace(/^http/, 'ws')]);
+  if (host && SAFE_HOST.test(host)) sources.add(`${secure ? 'wss' : 'ws'}://${host}`);
+  return [...sources].join(' ');
 }
 
 function listeningUrl(app: FastifyInstance): string {
@@ -80,10 +92,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const overHttps = configuredUrl?.startsWith('https:') ?? false;
   const logger = safeLogger(options.logger ?? silentLogger());
   const now = options.now ?? (() => new Date());
+  const trustProxy = options.trustProxy ?? false;
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
     bodyLimit: LIMITS.maxBodyBytes,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -121,7 +134,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         styleSrc: ["'self'"],
         fontSrc: ["'self'"],
         imgSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", (request) => liveSource(request as unknown as FastifyRequest)],
+        connectSrc: [
+          "'self'",
+          (request) => liveSources(request as IncomingMessage, trustProxy, context.publicOrigin()),
+        ],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

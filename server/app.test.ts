@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_ROUTES, API_DOCS } from '../protocol/index.ts';
+import { buildApp } from './app.ts';
+import { openSqliteEngine } from './storage/sqlite.ts';
+import { call, registerAccount } from './test-client.ts';
+import { startTestServer, TEST_HASH_PARAMETERS, type TestServer } from './testing.ts';
+
+const pages = mkdtempSync(join(tmpdir(), 'tembrel-pages-'));
+let server: TestServer;
+
+beforeAll(async () => {
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>main page</title>');
+  writeFileSync(join(pages, 'login.html'), '<!doctype html><title>sign-in page</title>');
+  server = await startTestServer({ staticDir: pages });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(pages, { recursive: true, force: true });
+});
+
+describe('the app', () => {
+  it('serves the built pages, index.html at "/", under a policy that allows only its own sources', async () => {
+    const root = await call(server.url, 'GET', '/');
+    expect(root.text).toContain('main page');
+    expect((await call(server.url, 'GET', '/login.html')).text).toContain('sign-in page');
+
+    const policy = Object.fromEntries(
+      (root.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+        const [name = '', ...sources] = directive.trim().split(/\s+/);
+        return [name, sources];
+      }),
+    );
+    const host = new URL(server.url).host;
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'font-src': ["'self'"],
+      'img-src': ["'self'", 'data:'],
+      'connect-src': ["'self'", `ws://${host}`],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(root.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(root.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('answers unknown API paths and pages with the error body', async () => {
+    for (const path of ['/api/nothing-here', '/no-such-page.html']) {
+      const answer = await call(server.url, 'GET', path);
+      expect([answer.status, answer.body]).toEqual([
+        404,
+        { error: { code: 'not-found', message: 'There is nothing at this address.' } },
+      ]);
+    }
+  });
+});
+
+describe('an unexpected failure', () => {
+  it('leaves as "internal" with a plain sentence and no stack', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tembrel-broken-'));
+    const storage = openSqliteEngine(join(dir, 'db.sqlite'));
+    const app = await buildApp({
+      storage,
+      hashParameters: TEST_HASH_PARAMETERS,
+      mail: { from: 'x@localhost', outboxDir: join(dir, 'outbox') },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const account = await registerAccount(url, 'broken@example.com');
+      await storage.close();
+      for (const [method, path] of [
+        ['GET', `${API_DOCS}/users/${account.uid}`],
+        ['GET', ACCOUNT_ROUTES.session],
+      ] as const) {
+        const answer = await call(url, method, path, { cookie: account.cookie });
+        expect([answer.status, answer.body]).toEqual([
+          500,
+          { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
+        ]);
+      }
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
