@@ -219,8 +219,16 @@ describe('page frame', () => {
     expect(tab).toBe(el(buttonId).dataset.tab);
   });
 
-  it('closes an overlay on a tap on its backdrop but not on a tap inside it', () => {
+  it('closes an overlay on a tap on its backdrop but not on a tap inside it', async () => {
     setupPageFrame();
+    const daySheet = el('dayScheduleModal');
+    showDayScheduleModal(new Date(2024, 2, 5));
+    await vi.waitFor(() => expect(daySheet.classList.contains('open')).toBe(true));
+    daySheet.querySelector<HTMLElement>('[role="dialog"]')!.click();
+    expect(daySheet.classList.contains('open')).toBe(true);
+    daySheet.click();
+    expect(daySheet.classList.contains('open')).toBe(false);
+
     showProfileModal();
     const overlay = el('profileModal');
     overlay.querySelector<HTMLElement>('[role="dialog"]')!.click();
