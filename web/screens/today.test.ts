@@ -4,7 +4,9 @@ import { HoursLogger } from '../hours/hours-logger.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import type { DocData } from '../platform/store.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
+import { setupDaySheet } from './day-sheet.ts';
 import { loadMainPage } from './main-page-fixture.ts';
+import { services } from './services.ts';
 import { state } from './state.ts';
 import {
   fillScheduleList,
@@ -22,6 +24,7 @@ const WORKS = {
 };
 
 let store: MemoryStore;
+const pageConfirm = services.confirm;
 
 async function showDay(entries: DocData[], works: DocData = WORKS): Promise<HTMLElement> {
   for (const entry of entries) await store.addDoc(`hours/${UID}/entries`, entry);
@@ -55,6 +58,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  services.confirm = pageConfirm;
 });
 
 describe('formatDurationPill', () => {
@@ -228,15 +232,42 @@ describe('day agenda', () => {
     expect(rebuilt?.classList.contains('open')).toBe(true);
   });
 
-  it('"Edit" opens the day sheet for the list\'s date in edit mode without toggling the card', async () => {
+  it('"Edit" opens the day sheet for the list\'s date with the form editing that entry', async () => {
+    setupDaySheet();
     const list = await showDay([{ date: DAY, hours: 3, jobId: 'cafe' }]);
     const card = list.querySelector<HTMLElement>('.schedule-card')!;
     card.querySelector<HTMLButtonElement>('.schedule-card-toggle')!.click();
-    const edit = [...card.querySelectorAll('button')].find((button) => button.textContent === 'Edit')!;
-    edit.click();
+    card.querySelector<HTMLElement>('.schedule-card-actions button')!.click();
     expect(state.scheduleDate).toEqual(new Date(2024, 2, 5));
     expect(state.editingEntryId).toBe(card.dataset.entryId);
+    expect(document.getElementById('dayScheduleModal')?.hidden).toBe(false);
+    expect(document.getElementById('workFormTitle')?.textContent).toBe('Edit work');
     expect(card.classList.contains('open')).toBe(true);
+  });
+
+  it('"Delete" asks first and removes the entry only when confirmed', async () => {
+    setupDaySheet();
+    const list = await showDay([{ date: DAY, hours: 3, jobId: 'cafe' }]);
+    const prompts: string[] = [];
+    let answer = false;
+    services.confirm = (message) => {
+      prompts.push(message);
+      return answer;
+    };
+    const deleteButton = () =>
+      [...list.querySelectorAll<HTMLButtonElement>('.schedule-card-actions button')].find(
+        (button) => button.textContent === 'Delete',
+      )!;
+
+    deleteButton().click();
+    await store.flush();
+    expect(prompts).toEqual(['Delete this work from the schedule?']);
+    expect(cards(list)).toHaveLength(1);
+
+    answer = true;
+    deleteButton().click();
+    await vi.waitFor(() => expect(list.textContent).toBe('Nothing yet'));
+    expect(await store.getDocs(`hours/${UID}/entries`)).toEqual([]);
   });
 
   it('draws nothing without the hours log, and no hours line when none is given', async () => {
