@@ -178,7 +178,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger.warn({ staticDir }, 'the built pages are missing; run `npm run build`');
   }
 
+  const stopWatching = options.storage.watch?.({
+    change: (change) => hub.publish(change),
+    sessionsEnded: (scope) => hub.endSessions(scope),
+  });
+
   app.addHook('onClose', async () => {
+    stopWatching?.();
     await background.drain();
     mailer.close();
   });

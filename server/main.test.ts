@@ -88,7 +88,10 @@ describe('the server started as a user starts it', () => {
 
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a port number from 1 to 65535'],
-    [{ DATABASE_URL: 'postgres://tembrel@localhost/tembrel' }, 'PostgreSQL storage is not available yet'],
+    [
+      { DATABASE_URL: 'postgres://tembrel:hunter22@127.0.0.1:9/tembrel' },
+      'Could not open the PostgreSQL database',
+    ],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with sqlite: or postgres://.'],
     [{ PUBLIC_URL: 'ftp://example.com' }, 'PUBLIC_URL must be an http:// or https:// address'],
     [{ COOKIE_SECURE: 'maybe' }, 'COOKIE_SECURE must be on or off'],
@@ -100,5 +103,6 @@ describe('the server started as a user starts it', () => {
     });
     expect(await started.exited).toBe(1);
     expect(started.output()).toContain(message);
+    expect(started.output()).not.toContain('hunter22');
   });
 });

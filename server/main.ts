@@ -4,6 +4,7 @@ import { ConfigError, readConfig } from './config.ts';
 import { createLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
 import { openStorage, UnsupportedDatabaseError } from './storage/open.ts';
+import { DatabaseUnavailableError } from './storage/postgres.ts';
 
 const logger = createLogger({ level: process.env.LOG_LEVEL });
 
@@ -67,7 +68,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError || error instanceof UnsupportedDatabaseError) {
+  if (
+    error instanceof ConfigError ||
+    error instanceof UnsupportedDatabaseError ||
+    error instanceof DatabaseUnavailableError
+  ) {
     logger.fatal(error.message);
   } else {
     logger.fatal({ err: error }, 'the server could not start');

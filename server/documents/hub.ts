@@ -1,7 +1,6 @@
-import type { DocumentChange } from '../storage/engine.ts';
+import type { DocumentChange, SessionScope } from '../storage/engine.ts';
 
-/** Whose live connections to end: one session's, or every one of an account. */
-export type SessionScope = { sessionKey: string } | { uid: string };
+export type { SessionScope };
 
 export type ChangeListener = (change: DocumentChange) => void;
 

@@ -34,6 +34,15 @@ export interface DocumentChange {
 
 export type PatchOutcome = DocumentChange | 'not-found' | 'too-large';
 
+/** Whose sessions ended: one session, or every session of an account. */
+export type SessionScope = { sessionKey: string } | { uid: string };
+
+/** What other server instances on the same database did, as an engine that can tell reports it. */
+export interface ForeignEvents {
+  change(change: DocumentChange): void;
+  sessionsEnded(scope: SessionScope): void;
+}
+
 /**
  * Everything the server keeps. Times are milliseconds since the epoch; secrets arrive already
  * hashed. Every method resolves only once its write is durable, so a caller may publish the
@@ -76,6 +85,12 @@ export interface StorageEngine {
   patchDocument(collection: string, id: string, fields: JsonObject, maxBytes: number): Promise<PatchOutcome>;
   /** null when there was nothing to delete. */
   deleteDocument(collection: string, id: string): Promise<DocumentChange | null>;
+
+  /**
+   * Reports the committed changes and ended sessions of other server instances sharing the
+   * database. Engines used by a single process leave it out.
+   */
+  watch?(events: ForeignEvents): () => void;
 
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import type { StorageEngine } from './engine.ts';
+import { openPostgresEngine } from './postgres.ts';
 import { openSqliteEngine } from './sqlite.ts';
 
 /** A database URL whose engine is not built into this server. */
@@ -14,9 +15,7 @@ export function sqliteFile(databaseUrl: string): string {
 export async function openStorage(databaseUrl: string): Promise<StorageEngine> {
   if (databaseUrl.startsWith('sqlite:')) return openSqliteEngine(sqliteFile(databaseUrl));
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
-    throw new UnsupportedDatabaseError(
-      'PostgreSQL storage is not available yet in this version; use a sqlite: DATABASE_URL.',
-    );
+    return openPostgresEngine(databaseUrl);
   }
   throw new UnsupportedDatabaseError('DATABASE_URL must start with sqlite: or postgres://.');
 }

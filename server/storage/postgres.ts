@@ -1,0 +1,382 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { JsonObject } from '../../protocol/index.ts';
+import type {
+  DocumentChange,
+  ForeignEvents,
+  NewUser,
+  PatchOutcome,
+  SessionScope,
+  StorageEngine,
+  StoredDoc,
+  UserRecord,
+} from './engine.ts';
+
+/** Each entry moves the schema from version (index) to version (index + 1). Never edit a released one. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_by_uid ON sessions (uid);
+
+  CREATE TABLE reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL,
+    used BOOLEAN NOT NULL DEFAULT false
+  );
+  CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
+
+  CREATE TABLE rate_counters (
+    key TEXT PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    count INTEGER NOT NULL
+  );
+
+  -- Text rather than jsonb, so documents read back exactly as written (key order included).
+  CREATE TABLE documents (
+    collection TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    data TEXT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (collection, id)
+  );
+  `,
+];
+
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+
+const CHANNEL = 'tembrel_events';
+// Any constant shared by every Tembrel instance; it serialises their migrations.
+const MIGRATION_LOCK = 7_345_201;
+
+/** The database could not be reached or set up; the message is safe to log (no password). */
+export class DatabaseUnavailableError extends Error {}
+
+type NoticeBody =
+  { type: 'change'; collection: string; id: string } | { type: 'sessions'; scope: SessionScope };
+type Notice = NoticeBody & { from: string };
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const result = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    if (result.rowCount === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    const current = result.rows[0]?.version ?? 0;
+    if (current > POSTGRES_SCHEMA_VERSION) {
+      throw new Error(
+        `The database has schema version ${current}, newer than this server's ${POSTGRES_SCHEMA_VERSION}. Upgrade the server.`,
+      );
+    }
+    for (let version = current; version < POSTGRES_SCHEMA_VERSION; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[version]!);
+        await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}
+
+function toUser(row: { uid: string; email: string; password_hash: string } | undefined): UserRecord | null {
+  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+}
+
+function windowStart(windowMs: number, now: number): number {
+  return now - (now % windowMs);
+}
+
+/** Where the database is, for the log: host, port and name, never the password. */
+function describe(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL ${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/**
+ * Connects to PostgreSQL, brings the schema up to date and listens for the changes of other
+ * instances on the same database.
+ */
+export async function openPostgresEngine(url: string): Promise<StorageEngine> {
+  const instance = randomUUID();
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('error', () => {});
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end().catch(() => {});
+    if (error instanceof Error && /newer than this server/.test(error.message)) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseUnavailableError(
+      `Could not open the PostgreSQL database (${describe(url)}): ${reason}`,
+    );
+  }
+
+  const watchers = new Set<ForeignEvents>();
+  let listener: pg.Client | null = null;
+  let closing = false;
+
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  // Sent inside the writing transaction, so other instances hear of a change only once it is committed.
+  async function notify(db: Queryable, notice: NoticeBody): Promise<void> {
+    await db.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ ...notice, from: instance })]);
+  }
+
+  async function getDocument(db: Queryable, collection: string, id: string): Promise<JsonObject | null> {
+    const result = await db.query<{ data: string }>(
+      'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return result.rows[0] ? (JSON.parse(result.rows[0].data) as JsonObject) : null;
+  }
+
+  async function receive(payload: string | undefined): Promise<void> {
+    if (!payload) return;
+    const notice = JSON.parse(payload) as Notice;
+    if (notice.from === instance) return;
+    if (notice.type === 'sessions') {
+      for (const watcher of watchers) watcher.sessionsEnded(notice.scope);
+      return;
+    }
+    // The notice names the document only (a notice holds at most 8000 bytes); its data is read afresh.
+    const data = await getDocument(pool, notice.collection, notice.id);
+    const change: DocumentChange = data
+      ? { collection: notice.collection, id: notice.id, kind: 'modified', data }
+      : { collection: notice.collection, id: notice.id, kind: 'removed' };
+    for (const watcher of watchers) watcher.change(change);
+  }
+
+  async function startListening(): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => {});
+    client.on('notification', (message) => {
+      receive(message.payload).catch(() => {});
+    });
+    client.on('end', () => {
+      if (listener !== client || closing) return;
+      listener = null;
+      // Changes of other instances go unheard until the connection is back; live sockets re-check sessions on ping.
+      const retry = () => {
+        if (!closing) startListening().catch(() => setTimeout(retry, 1000).unref());
+      };
+      setTimeout(retry, 1000).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    listener = client;
+  }
+  try {
+    await startListening();
+  } catch (error) {
+    await pool.end().catch(() => {});
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseUnavailableError(
+      `Could not listen on the PostgreSQL database (${describe(url)}): ${reason}`,
+    );
+  }
+
+  return {
+    description: describe(url),
+
+    async createUser(user: NewUser) {
+      const result = await pool.query(
+        `INSERT INTO users (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (email_key) DO NOTHING`,
+        [user.uid, user.email, user.emailKey, user.passwordHash, user.createdAt],
+      );
+      return result.rowCount === 1;
+    },
+    async findUserByEmail(emailKey) {
+      const result = await pool.query('SELECT uid, email, password_hash FROM users WHERE email_key = $1', [
+        emailKey,
+      ]);
+      return toUser(result.rows[0]);
+    },
+    async findUserById(uid) {
+      const result = await pool.query('SELECT uid, email, password_hash FROM users WHERE uid = $1', [uid]);
+      return toUser(result.rows[0]);
+    },
+
+    async createSession(tokenHash, uid, expiresAt) {
+      await pool.query('INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
+        tokenHash,
+        uid,
+        expiresAt,
+      ]);
+    },
+    async findSession(tokenHash, now) {
+      const result = await pool.query<{ uid: string; expires_at: string }>(
+        'SELECT uid, expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+        [tokenHash, now],
+      );
+      const row = result.rows[0];
+      return row ? { uid: row.uid, expiresAt: Number(row.expires_at) } : null;
+    },
+    async deleteSession(tokenHash) {
+      await transaction(async (client) => {
+        await client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+        await notify(client, { type: 'sessions', scope: { sessionKey: tokenHash } });
+      });
+    },
+
+    async createResetToken(tokenHash, uid, expiresAt) {
+      await pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
+        tokenHash,
+        uid,
+        expiresAt,
+      ]);
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return transaction(async (client) => {
+        const used = await client.query<{ uid: string }>(
+          'UPDATE reset_tokens SET used = true WHERE token_hash = $1 AND NOT used AND expires_at > $2 RETURNING uid',
+          [tokenHash, now],
+        );
+        const uid = used.rows[0]?.uid;
+        if (!uid) return null;
+        await client.query('UPDATE users SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+        await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+        await client.query('DELETE FROM reset_tokens WHERE uid = $1 AND (used OR expires_at <= $2)', [
+          uid,
+          now,
+        ]);
+        await notify(client, { type: 'sessions', scope: { uid } });
+        return uid;
+      });
+    },
+
+    async countEvent(key, windowMs, now) {
+      const result = await pool.query<{ count: number }>(
+        `INSERT INTO rate_counters (key, window_start, count) VALUES ($1, $2, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_counters.window_start = excluded.window_start THEN rate_counters.count + 1 ELSE 1 END,
+           window_start = excluded.window_start
+         RETURNING count`,
+        [key, windowStart(windowMs, now)],
+      );
+      return result.rows[0]!.count;
+    },
+    async peekCount(key, windowMs, now) {
+      const result = await pool.query<{ count: number }>(
+        'SELECT count FROM rate_counters WHERE key = $1 AND window_start = $2',
+        [key, windowStart(windowMs, now)],
+      );
+      return result.rows[0]?.count ?? 0;
+    },
+
+    getDocument: (collection, id) => getDocument(pool, collection, id),
+    async listDocuments(collection) {
+      const result = await pool.query<{ id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id COLLATE "C"',
+        [collection],
+      );
+      return result.rows.map((row): StoredDoc => ({ id: row.id, data: JSON.parse(row.data) as JsonObject }));
+    },
+    async putDocument(collection, id, data) {
+      return transaction(async (client) => {
+        const result = await client.query<{ inserted: boolean }>(
+          `INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
+           RETURNING (xmax = 0) AS inserted`,
+          [collection, id, JSON.stringify(data), Date.now()],
+        );
+        await notify(client, { type: 'change', collection, id });
+        return { collection, id, kind: result.rows[0]!.inserted ? 'added' : 'modified', data };
+      });
+    },
+    async insertDocument(collection, id, data) {
+      return transaction(async (client) => {
+        const result = await client.query(
+          'INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+          [collection, id, JSON.stringify(data), Date.now()],
+        );
+        if (result.rowCount !== 1) return null;
+        await notify(client, { type: 'change', collection, id });
+        return { collection, id, kind: 'added', data };
+      });
+    },
+    async patchDocument(collection, id, fields, maxBytes): Promise<PatchOutcome> {
+      return transaction(async (client) => {
+        const result = await client.query<{ data: string }>(
+          'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+          [collection, id],
+        );
+        const row = result.rows[0];
+        if (!row) return 'not-found';
+        const data = { ...(JSON.parse(row.data) as JsonObject), ...fields };
+        if (Buffer.byteLength(JSON.stringify({ data })) > maxBytes) return 'too-large';
+        await client.query(
+          'UPDATE documents SET data = $3, updated_at = $4 WHERE collection = $1 AND id = $2',
+          [collection, id, JSON.stringify(data), Date.now()],
+        );
+        await notify(client, { type: 'change', collection, id });
+        return { collection, id, kind: 'modified', data };
+      });
+    },
+    async deleteDocument(collection, id) {
+      return transaction(async (client) => {
+        const result = await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
+          collection,
+          id,
+        ]);
+        if (result.rowCount !== 1) return null;
+        await notify(client, { type: 'change', collection, id });
+        return { collection, id, kind: 'removed' };
+      });
+    },
+
+    watch(events) {
+      watchers.add(events);
+      return () => {
+        watchers.delete(events);
+      };
+    },
+
+    async close() {
+      closing = true;
+      watchers.clear();
+      await listener?.end().catch(() => {});
+      listener = null;
+      await pool.end();
+    },
+  };
+}
