@@ -27,6 +27,8 @@ export interface TestServerOptions {
   publicUrl?: string;
   /** Adds the benchmark routes. */
   benchRoutes?: boolean;
+  /** Trust X-Forwarded-* headers, as behind a reverse proxy. */
+  trustProxy?: boolean;
   /**
    * Keep the production limit on registrations per address. Off by default: every test
    * registers from the same loopback address.
@@ -47,6 +49,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     staticDir: options.staticDir ?? resolve(repoRoot, 'dist'),
     hashParameters: TEST_HASH_PARAMETERS,
     benchRoutes: options.benchRoutes ?? false,
+    trustProxy: options.trustProxy ?? false,
     ...(options.productionRegistrationLimit
       ? {}
       : { rateLimits: { registrationsPerIp: { ...RATE_LIMITS.registrationsPerIp, max: 100_000 } } }),

@@ -431,4 +431,23 @@ describe('request origins', () => {
       await hosted.close();
     }
   });
+
+  it('takes the addressed origin from X-Forwarded-* only behind a trusted proxy', async () => {
+    const proxied = await startTestServer({ staticDir: '/nonexistent', trustProxy: true });
+    try {
+      const account = await registerAccount(proxied.url, 'proxied@example.com');
+      const put = (headers: Record<string, string>) =>
+        call(proxied.url, 'PUT', docs(`users/${account.uid}`), {
+          cookie: account.cookie,
+          headers,
+          json: { data: {} },
+        });
+      const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'app.example' };
+      expect((await put({ ...forwarded, origin: 'https://app.example' })).status).toBe(204);
+      expect((await put({ ...forwarded, origin: 'http://app.example' })).status).toBe(403);
+      expect((await put({ ...forwarded, origin: proxied.url })).status).toBe(204);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
