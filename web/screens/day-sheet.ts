@@ -47,13 +47,13 @@ export interface WorkFormValues {
 const SHEET_MARKUP = `
   <div id="dayScheduleSheet" class="day-sheet" role="dialog" aria-modal="true" aria-labelledby="dayScheduleTitle" tabindex="-1">
     <div class="day-sheet-handle" aria-hidden="true"></div>
-    <header class="day-sheet-header">
+    <div class="day-sheet-header">
       <div class="day-sheet-heading">
         <h2 id="dayScheduleTitle" class="day-sheet-title">Schedule</h2>
         <p id="dayScheduleHours" class="day-sheet-hours"></p>
       </div>
       <button type="button" id="dayScheduleClose" class="btn-secondary day-sheet-close">Close</button>
-    </header>
+    </div>
     <div id="dayScheduleBody" class="day-sheet-body">
       <div id="dayScheduleList" class="schedule-list"></div>
 
@@ -130,11 +130,11 @@ const SHEET_MARKUP = `
         </div>
       </details>
     </div>
-    <footer class="day-sheet-footer">
+    <div class="day-sheet-footer">
       <button type="button" id="daySheetAddWork" class="btn-primary day-sheet-action">Add work</button>
       <button type="button" id="daySheetCancel" class="btn-secondary day-sheet-action" hidden>Cancel</button>
       <button type="button" id="daySheetSave" class="btn-primary day-sheet-action" hidden>Save</button>
-    </footer>
+    </div>
   </div>`;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
