@@ -56,6 +56,9 @@ async function withData(entries: DocData[] = [], works: DocData | null = WORKS):
   return ids;
 }
 
+/** Lets the two opening frames pass; the fake clock's frames can be up to 31 ms apart after setSystemTime. */
+const passFrames = () => vi.advanceTimersByTime(100);
+
 function setTime(id: 'entryStartTime' | 'entryEndTime', time: string): void {
   const field = el<HTMLInputElement>(id);
   field.value = time;
@@ -90,7 +93,7 @@ describe('opening and closing', () => {
     showDayScheduleModal(DAY);
     expect(overlay().hidden).toBe(false);
     expect(overlay().classList.contains('open')).toBe(false);
-    vi.advanceTimersByTime(40);
+    passFrames();
     expect(overlay().classList.contains('open')).toBe(true);
     expect(el('dayScheduleTitle').textContent).toBe('Tuesday, March 5, 2024');
 
@@ -108,7 +111,7 @@ describe('opening and closing', () => {
   ])('stays shown when reopened %s', async (_when, reopenAfter) => {
     await withData();
     showDayScheduleModal(DAY);
-    vi.advanceTimersByTime(40);
+    passFrames();
     closeDayScheduleModal();
     vi.advanceTimersByTime(reopenAfter);
     showDayScheduleModal(new Date(2024, 2, 6));
