@@ -443,6 +443,20 @@ describe('copying a day', () => {
     expect(logger.getHoursForDate('2024-03-02')).toBe(24);
   });
 
+  it('copies to a day whose hundredths add up to 24 with a float error', async () => {
+    const { logger } = await setup({
+      from: { date: SOURCE, hours: 7.98 },
+      a: { date: '2024-03-02', hours: 0.01 },
+      b: { date: '2024-03-02', hours: 16.01 },
+    });
+    expect(0.01 + 16.01 + 7.98).toBeGreaterThan(24);
+    expect(await logger.copyEntriesToDates(SOURCE, ['2024-03-02'])).toEqual({
+      success: true,
+      copied: 1,
+      skipped: 0,
+    });
+  });
+
   it('copies once per distinct day and never onto the source', async () => {
     const { logger } = await setup(source);
     const result = await logger.copyEntriesToDates(SOURCE, [

@@ -80,7 +80,16 @@ export interface CopyCounts {
 
 export type CopyResult = OperationResult<CopyCounts>;
 
-const MAX_DAY_HOURS = 24;
+/** No entry, and no day, may hold more hours than this. */
+export const MAX_DAY_HOURS = 24;
+
+// Paid hours are hundredths, and their float sum can land a hair above 24 (0.01 + 16.01 + 7.98).
+const DAY_SUM_TOLERANCE = 1e-9;
+
+/** Whether a day holding `total` hours stays within the 24-hour limit. */
+export function fitsInDay(total: number): boolean {
+  return total <= MAX_DAY_HOURS + DAY_SUM_TOLERANCE;
+}
 
 function readEntry(doc: CollectionDoc): HourEntry {
   const { data } = doc;
@@ -353,7 +362,7 @@ export class HoursLogger {
     let skipped = 0;
     try {
       for (const key of destinations) {
-        if (this.getHoursForDate(key) + added > MAX_DAY_HOURS) {
+        if (!fitsInDay(this.getHoursForDate(key) + added)) {
           skipped++;
           continue;
         }

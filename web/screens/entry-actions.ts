@@ -1,3 +1,4 @@
+import { fitsInDay, MAX_DAY_HOURS } from '../hours/hours-logger.ts';
 import { formatTwoDecimals } from '../shared/number-format.ts';
 import {
   CUSTOM_WORK,
@@ -11,10 +12,6 @@ import { refreshAllDisplays } from './refresh.ts';
 import { services } from './services.ts';
 import { state } from './state.ts';
 import { setButtonBusy, showToast } from './toast.ts';
-
-const MAX_DAY_HOURS = 24;
-// Paid hours are hundredths, but their float sum can land a hair above 24 (0.01 + 16.01 + 7.98).
-const SUM_TOLERANCE = 1e-9;
 
 function sessionExpired(): boolean {
   return !state.currentUser || !services.authManager?.getCurrentUser();
@@ -65,7 +62,7 @@ export async function handleSaveWorkEntry(): Promise<void> {
   if (hours > MAX_DAY_HOURS) return refuse('Hours cannot exceed 24 per entry.');
   const editingEntryId = state.editingEntryId;
   const used = hoursLogger.getHoursForDate(scheduleDate, editingEntryId);
-  if (used + hours > MAX_DAY_HOURS + SUM_TOLERANCE) {
+  if (!fitsInDay(used + hours)) {
     return refuse(`This day already has ${formatTwoDecimals(used)} hours. Total cannot exceed 24.`);
   }
   let jobId = form.jobId;
