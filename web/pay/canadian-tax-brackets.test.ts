@@ -33,6 +33,27 @@ describe('tax tables', () => {
     });
   });
 
+  // 600000 lies above every bound, so each bracket's width times its rate is in the sum; a changed
+  // bound or rate moves it, because the rates of neighbouring brackets differ.
+  it.each([
+    ['federal', FEDERAL_TAX_BRACKETS, 173715.77],
+    ['Alberta', PROVINCIAL_TAX_BRACKETS.Alberta, 79332.76],
+    ['British Columbia', PROVINCIAL_TAX_BRACKETS['British Columbia'], 100700.6044],
+    ['Manitoba', PROVINCIAL_TAX_BRACKETS.Manitoba, 98833.5],
+    ['New Brunswick', PROVINCIAL_TAX_BRACKETS['New Brunswick'], 106226.372],
+    ['Newfoundland and Labrador', PROVINCIAL_TAX_BRACKETS['Newfoundland and Labrador'], 101698.291],
+    ['Northwest Territories', PROVINCIAL_TAX_BRACKETS['Northwest Territories'], 76200.7605],
+    ['Nova Scotia', PROVINCIAL_TAX_BRACKETS['Nova Scotia'], 117137.46],
+    ['Nunavut', PROVINCIAL_TAX_BRACKETS.Nunavut, 61301.485],
+    ['Ontario', PROVINCIAL_TAX_BRACKETS.Ontario, 71082.5446],
+    ['Prince Edward Island', PROVINCIAL_TAX_BRACKETS['Prince Edward Island'], 103434.712],
+    ['Quebec', PROVINCIAL_TAX_BRACKETS.Quebec, 144687.075],
+    ['Saskatchewan', PROVINCIAL_TAX_BRACKETS.Saskatchewan, 82984.18],
+    ['Yukon', PROVINCIAL_TAX_BRACKETS.Yukon, 72133.636],
+  ] as const)('%s holds the 2024 bounds and rates', (_name, brackets, taxOn600k) => {
+    expect(calculateTaxWithBrackets(600000, brackets)).toBeCloseTo(taxOn600k, 6);
+  });
+
   it('cannot be changed', () => {
     expect(Object.isFrozen(PROVINCIAL_TAX_BRACKETS)).toBe(true);
     expect(Object.isFrozen(PROVINCIAL_TAX_BRACKETS.Ontario)).toBe(true);
