@@ -72,8 +72,8 @@ export interface FileHandOff {
   alert(message: string): void;
 }
 
-export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8;';
-export const DEFAULT_CSV_FILENAME = 'hours-report.csv';
+const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8;';
+const DEFAULT_CSV_FILENAME = 'hours-report.csv';
 const CSV_HEADER = 'Date,Job,Hours,Hourly Wage,Gross Pay,Tax,Net Pay,Notes';
 const CSV_FAILURE = 'Unable to generate CSV export';
 const UNKNOWN_KEY = 'unknown';
