@@ -3,7 +3,7 @@ import { readNumber } from '../hours/read-number.ts';
 import type { DocData } from '../platform/store.ts';
 import { calendarMonth, calendarWeek, type DateRange, daysInMonth } from '../shared/calendar-periods.ts';
 import { fail, type OperationResult, succeed } from '../shared/operation-result.ts';
-import { UserDocumentSlice } from './user-document.ts';
+import { isRecord, UserDocumentSlice } from './user-document.ts';
 
 export type GoalType = 'weekly' | 'monthly';
 
@@ -44,9 +44,6 @@ export interface StoredGoals {
 const GOAL_TYPES: readonly GoalType[] = ['weekly', 'monthly'];
 
 const NO_PROGRESS: GoalProgress = { hasGoal: false, current: 0, target: 0, percentage: 0, status: 'none' };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A target read as a number, or undefined unless it is above 0. */
 function positiveTarget(value: unknown): number | undefined {

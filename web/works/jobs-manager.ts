@@ -1,7 +1,7 @@
 import { readNumber } from '../hours/read-number.ts';
 import type { DocData } from '../platform/store.ts';
 import { fail, type OperationResult, succeed } from '../shared/operation-result.ts';
-import { UserDocumentSlice } from './user-document.ts';
+import { isRecord, UserDocumentSlice } from './user-document.ts';
 
 /** One saved work: a job or activity that time is logged against. */
 export interface Work {
@@ -69,9 +69,6 @@ const FALLBACK_COLOR = '#6366f1';
 const DEFAULT_PROVINCE = 'Ontario';
 const DEFAULT_TAX_METHOD = 'brackets';
 const DEFAULT_TAX_RATE = 0.2;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nonEmptyText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
