@@ -1,10 +1,12 @@
 import type { AccountClient, AccountUser } from '../platform/account.ts';
 import { type DocumentStore, serverTimestamp } from '../platform/store.ts';
 import { errorMessage, fail, type OperationResult, succeed } from '../shared/operation-result.ts';
+import { DEFAULT_PROFILE, userDocumentPath } from '../works/user-document.ts';
 
 export const LOGIN_PAGE = 'login.html';
 export const MAIN_PAGE = 'index.html';
-const REDIRECT_DELAY_MS = 100;
+/** How long a signed-in visitor of the sign-in page waits before the main page opens. */
+export const REDIRECT_DELAY_MS = 100;
 
 function currentPath(): string {
   return globalThis.location?.pathname ?? '';
@@ -69,12 +71,9 @@ export class AuthManager {
       return fail(errorMessage(error));
     }
     try {
-      await this.db.setDoc(`users/${user.uid}`, {
+      await this.db.setDoc(userDocumentPath(user.uid), {
         email,
-        hourlyWage: 0,
-        province: 'Ontario',
-        taxMethod: 'brackets',
-        taxRate: 0.2,
+        ...DEFAULT_PROFILE,
         createdAt: serverTimestamp(),
       });
     } catch (error) {

@@ -1,12 +1,11 @@
 import type { AuthStateListener } from '../platform/account.ts';
 import type { Unsubscribe } from '../platform/store.ts';
 import type { OperationResult } from '../shared/operation-result.ts';
+import { MAIN_PAGE, REDIRECT_DELAY_MS } from './auth-manager.ts';
+import { newPasswordProblem } from './password-check.ts';
 
-const MAIN_PAGE = 'index.html';
-const REDIRECT_DELAY_MS = 100;
 const FOCUS_DELAY_MS = 100;
 const RESET_AUTO_CLOSE_MS = 3000;
-const MIN_PASSWORD_LENGTH = 6;
 
 const RESET_SENT_TEXT = 'Password reset email sent! Check your inbox and follow the instructions.';
 
@@ -100,16 +99,9 @@ export function startLoginScreen(root: Document, deps: LoginDependencies): Login
     const email = registerEmail.value;
     const password = registerPassword.value;
     const confirmation = registerConfirm.value;
-    if (!email || !password || !confirmation) {
-      show(registerError, 'Please fill in all fields');
-      return;
-    }
-    if (password !== confirmation) {
-      show(registerError, 'Passwords do not match');
-      return;
-    }
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      show(registerError, 'Password must be at least 6 characters');
+    const problem = newPasswordProblem([email, password, confirmation], password, confirmation);
+    if (problem) {
+      show(registerError, problem);
       return;
     }
     show(registerError, '');

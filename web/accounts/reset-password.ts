@@ -1,8 +1,8 @@
 import type { AccountClient } from '../platform/account.ts';
 import { errorMessage } from '../shared/operation-result.ts';
+import { LOGIN_PAGE } from './auth-manager.ts';
+import { newPasswordProblem } from './password-check.ts';
 
-const LOGIN_PAGE = 'login.html';
-const MIN_PASSWORD_LENGTH = 6;
 /** Long enough to read the confirmation before the sign-in page replaces it. */
 export const RETURN_DELAY_MS = 2000;
 
@@ -50,16 +50,9 @@ export function startResetPasswordScreen(
   async function handleSetPassword(): Promise<void> {
     if (!token || done) return;
     const chosen = password.value;
-    if (!chosen || !confirmation.value) {
-      error.textContent = 'Please fill in all fields';
-      return;
-    }
-    if (chosen !== confirmation.value) {
-      error.textContent = 'Passwords do not match';
-      return;
-    }
-    if (chosen.length < MIN_PASSWORD_LENGTH) {
-      error.textContent = 'Password must be at least 6 characters';
+    const problem = newPasswordProblem([chosen, confirmation.value], chosen, confirmation.value);
+    if (problem) {
+      error.textContent = problem;
       return;
     }
     error.textContent = '';

@@ -1,3 +1,4 @@
+import { LOGIN_PAGE } from '../accounts/auth-manager.ts';
 import type { AccountClient } from '../platform/account.ts';
 import type { DocumentStore } from '../platform/store.ts';
 
@@ -25,7 +26,7 @@ export const services: ScreenServices = {
   auth: null,
   authManager: null,
   goToLoginPage: () => {
-    window.location.href = 'login.html';
+    window.location.href = LOGIN_PAGE;
   },
   confirm: (message) => window.confirm(message),
   alert: (message) => window.alert(message),
