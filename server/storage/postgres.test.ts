@@ -67,6 +67,34 @@ if (url) {
     });
   });
 
+  describe('PostgreSQL changes heard from another instance', () => {
+    it('end on the last version of each document, even when an older version is slower to read', async () => {
+      const writer = await openPostgresEngine(url);
+      const reader = await openPostgresEngine(url);
+      await emptyDatabase(url);
+      const lastHeard = new Map<string, unknown>();
+      reader.watch?.({ change: (c) => lastHeard.set(c.id, c.data?.n), sessionsEnded: () => {} });
+      const ids = ['d0', 'd1', 'd2', 'd3', 'd4'];
+      try {
+        for (const id of ids) {
+          for (let n = 0; n < 12; n++) {
+            // Large and small versions in turn: a large one takes longer to read back.
+            await writer.putDocument('users', id, { n, pad: 'x'.repeat(n % 2 === 0 ? 900_000 : 10) });
+          }
+        }
+        await expect
+          .poll(() => ids.map((id) => lastHeard.get(id)), { timeout: 10_000 })
+          .toEqual(ids.map(() => 11));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(ids.map((id) => lastHeard.get(id))).toEqual(ids.map(() => 11));
+      } finally {
+        await writer.close();
+        await reader.close();
+        await emptyDatabase(url);
+      }
+    });
+  });
+
   describe('two servers on one PostgreSQL database', () => {
     it("push each other's writes to live listeners and end each other's sessions", async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-apps-'));

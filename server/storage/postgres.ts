@@ -188,8 +188,11 @@ export async function openPostgresEngine(url: string): Promise<StorageEngine> {
   async function startListening(): Promise<void> {
     const client = new pg.Client({ connectionString: url });
     client.on('error', () => {});
+    // One notice at a time: reads running side by side could finish out of order and leave an
+    // older version of a document as the last one reported.
+    let received = Promise.resolve();
     client.on('notification', (message) => {
-      receive(message.payload).catch(() => {});
+      received = received.then(() => receive(message.payload)).catch(() => {});
     });
     client.on('end', () => {
       if (listener !== client || closing) return;
