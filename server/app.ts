@@ -19,7 +19,7 @@ import { createLiveHub, type LiveHub } from './documents/hub.ts';
 import { liveRoutes } from './documents/live.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { createDocumentService } from './documents/service.ts';
-import { installErrorHandlers, MESSAGES, sendError } from './http/errors.ts';
+import { installErrorHandlers, MESSAGES, sendError, sendFrameworkError } from './http/errors.ts';
 import { isSameOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
 import { safeLogger, silentLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
@@ -100,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: LIMITS.maxBodyBytes,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    frameworkErrors: sendFrameworkError,
   });
 
   const publicUrl = () => configuredUrl ?? listeningUrl(app);

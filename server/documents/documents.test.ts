@@ -298,6 +298,12 @@ describe('bad input', () => {
     ],
     ['no path at all', () => ['GET', `${API_DOCS}/`, { headers }], 400, 'invalid-argument'],
     [
+      'a malformed percent-encoding',
+      () => ['PUT', docs(`users/${alice.uid}%zz`), { headers, body: json({ data: {} }) }],
+      400,
+      'invalid-argument',
+    ],
+    [
       'an id of 129 characters',
       () => [
         'PUT',

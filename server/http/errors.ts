@@ -14,6 +14,7 @@ export class ApiError extends Error {
 export const MESSAGES = {
   internal: 'Something went wrong on the server. Please try again.',
   notFound: 'There is nothing at this address.',
+  badUrl: 'This address is not valid.',
   unauthenticated: 'Please sign in to continue.',
   crossOrigin: 'This request came from another site and was refused.',
   notJson: 'Requests with a body must be sent as JSON (application/json).',
@@ -46,6 +47,18 @@ function translateFastifyError(error: FastifyError): ApiError | null {
     return new ApiError('invalid-argument', MESSAGES.badJson);
   }
   return null;
+}
+
+/**
+ * For fastify's `frameworkErrors`: failures met before routing (a malformed percent-encoding in
+ * the address), which fastify would otherwise answer in its own form.
+ */
+export function sendFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    sendError(reply, 'invalid-argument', MESSAGES.badUrl);
+  } else {
+    sendError(reply, 'internal', MESSAGES.internal);
+  }
 }
 
 /** Every failure leaves as the protocol's error body; anything unexpected as "internal", logged, no stack sent. */
