@@ -186,9 +186,15 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Sto
         expect((first!.at as StoreTimestamp).toMillis()).toBe(stamp.toMillis());
       });
 
-      it('refuses a server timestamp below the top level', async () => {
-        const error = await rejection(store.setDoc(userPath, { meta: { at: serverTimestamp() } }));
-        expect(error.code).toBe('invalid-argument');
+      it.each([
+        ['as a value', () => serverTimestamp()],
+        ['in its wire form', () => ({ $serverTimestamp: true })],
+      ])('refuses a server timestamp below the top level, %s', async (_form, stamp) => {
+        for (const data of [{ meta: { at: stamp() } }, { list: [stamp()] }]) {
+          const error = await rejection(store.setDoc(userPath, data));
+          expect(error.code).toBe('invalid-argument');
+        }
+        expect((await store.getDoc(userPath)).exists).toBe(false);
       });
     });
 

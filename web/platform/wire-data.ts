@@ -1,4 +1,5 @@
 import {
+  isServerTimestampSentinel,
   isWireTimestamp,
   type JsonObject,
   type JsonValue,
@@ -50,6 +51,10 @@ function toWire(value: unknown, depth: number, topLevel: boolean): JsonValue | u
   for (const [key, inner] of Object.entries(object)) {
     const encoded = toWire(inner, depth + 1, false);
     if (encoded !== undefined) result[key] = encoded;
+  }
+  // The sentinel's wire form written as plain data is refused below the top level, as the server does.
+  if (!topLevel && isServerTimestampSentinel(result)) {
+    throw invalid('A server timestamp may only stand in a top-level field.');
   }
   return result;
 }
