@@ -160,6 +160,14 @@ describe('live connections and sessions', () => {
     own.close();
   });
 
+  it('answer a plain HTTP request with the error body', async () => {
+    const answer = await call(server.url, 'GET', API_LIVE, { cookie: alice.cookie });
+    expect([answer.status, answer.body]).toEqual([
+      400,
+      { error: { code: 'invalid-argument', message: 'This address takes WebSocket connections only.' } },
+    ]);
+  });
+
   it('take messages sent before the session lookup finished', async () => {
     const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}${API_LIVE}`, {
       headers: { cookie: alice.cookie },

@@ -186,17 +186,17 @@ export function liveRoutes(context: AppContext) {
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get(
-      API_LIVE,
-      {
-        websocket: true,
-        preValidation: async (request, reply) => {
-          if (!isSameOrigin(request, context.publicOrigin())) {
-            return sendError(reply, 'permission-denied', MESSAGES.crossOrigin);
-          }
-        },
+    app.route({
+      method: 'GET',
+      url: API_LIVE,
+      preValidation: async (request, reply) => {
+        if (!isSameOrigin(request, context.publicOrigin())) {
+          return sendError(reply, 'permission-denied', MESSAGES.crossOrigin);
+        }
       },
-      async (socket, request) => {
+      handler: async (_request, reply) =>
+        sendError(reply, 'invalid-argument', 'This address takes WebSocket connections only.'),
+      wsHandler: async (socket, request) => {
         // Messages may arrive while the session is looked up; they wait in this queue.
         const early: string[] = [];
         const hold = (data: Buffer) => early.push(data.toString());
@@ -216,6 +216,6 @@ export function liveRoutes(context: AppContext) {
         }
         serve(socket, session, request.log, early);
       },
-    );
+    });
   };
 }
