@@ -1,8 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, API_DOCS, API_LIVE, CLOSE_SESSION_ENDED, LIMITS } from '../../protocol/index.ts';
+import { buildApp } from '../app.ts';
+import type { StorageEngine } from '../storage/engine.ts';
+import { openSqliteEngine } from '../storage/sqlite.ts';
 import { call, openLive, registerAccount, signIn, type TestAccount } from '../test-client.ts';
-import { readResetLink, startTestServer, type TestServer } from '../testing.ts';
+import { readResetLink, startTestServer, TEST_HASH_PARAMETERS, type TestServer } from '../testing.ts';
+import { createLiveHub, type LiveHub } from './hub.ts';
 
 let server: TestServer;
 let alice: TestAccount;
@@ -180,5 +187,80 @@ describe('live connections and sessions', () => {
     );
     expect(await first).toMatchObject({ type: 'snapshot', id: 'early' });
     socket.close();
+  });
+});
+
+describe('a live connection that closes while its session is looked up', () => {
+  it('leaves no listener or session watch behind', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tembrel-live-'));
+    const sqlite = openSqliteEngine(join(dir, 'db.sqlite'));
+    let releaseLookup = () => {};
+    const lookupHeld = new Promise<void>((resolve) => {
+      releaseLookup = resolve;
+    });
+    let lookups = 0;
+    const storage: StorageEngine = Object.create(sqlite, {
+      findSession: {
+        value: async (tokenHash: string, now: number) => {
+          // Holds back the live handshake's lookup (the second one: the first is the write below).
+          if (++lookups === 2) await lookupHeld;
+          return sqlite.findSession(tokenHash, now);
+        },
+      },
+    });
+    const hub = createLiveHub();
+    let subscriptions = 0;
+    let sessionWatches = 0;
+    const countingHub: LiveHub = {
+      ...hub,
+      subscribe(path, listener) {
+        subscriptions++;
+        const stop = hub.subscribe(path, listener);
+        return () => {
+          subscriptions--;
+          stop();
+        };
+      },
+      onSessionsEnded(listener) {
+        sessionWatches++;
+        const stop = hub.onSessionsEnded(listener);
+        return () => {
+          sessionWatches--;
+          stop();
+        };
+      },
+    };
+    const app = await buildApp({
+      storage,
+      hub: countingHub,
+      hashParameters: TEST_HASH_PARAMETERS,
+      mail: { from: 'x@localhost', outboxDir: join(dir, 'outbox') },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const account = await registerAccount(url, 'closing@example.com');
+      await call(url, 'PUT', `${API_DOCS}/users/${account.uid}`, {
+        cookie: account.cookie,
+        json: { data: { a: 1 } },
+      });
+      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${API_LIVE}`, {
+        headers: { cookie: account.cookie },
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ type: 'listen', id: '1', path: `users/${account.uid}` }));
+      socket.close();
+      await new Promise((resolve) => socket.once('close', resolve));
+      await vi.waitFor(() => expect(app.websocketServer.clients.size).toBe(0));
+      releaseLookup();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect({ subscriptions, sessionWatches }).toEqual({ subscriptions: 0, sessionWatches: 0 });
+    } finally {
+      releaseLookup();
+      await app.close();
+      await sqlite.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -210,6 +210,8 @@ export function liveRoutes(context: AppContext) {
           return;
         }
         socket.off('message', hold);
+        // A socket that closed during the lookup would never report its close to what serve sets up.
+        if (socket.readyState !== OPEN) return;
         if (!session) {
           socket.close(CLOSE_SESSION_ENDED, SESSION_ENDED_REASON);
           return;
