@@ -212,6 +212,23 @@ describe('registrations from one address', () => {
   });
 });
 
+describe('password-reset confirms from one address', () => {
+  it('are refused after 20 guessed tokens an hour, before any more passwords are hashed', async () => {
+    const own = await startTestServer({ staticDir: '/nonexistent' });
+    try {
+      const confirm = () =>
+        call(own.url, 'POST', ACCOUNT_ROUTES.passwordResetConfirm, {
+          json: { token: 'guessed-token', password: 'new-secret' },
+        });
+      for (let i = 0; i < 20; i++) expect((await confirm()).status).toBe(400);
+      const refused = await confirm();
+      expect([refused.status, refused.body]).toEqual([429, { error: TOO_MANY }]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('accounts over https', () => {
   it('prefixes the cookie with __Host- and marks it Secure, and reads only that name back', async () => {
     const secure = await startTestServer({ staticDir: '/nonexistent', publicUrl: 'https://tembrel.example' });

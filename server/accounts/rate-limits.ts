@@ -16,6 +16,8 @@ export const RATE_LIMITS = {
   registrationsPerIp: { name: 'register-ip', max: 20, windowMs: HOUR },
   resetMailsPerEmail: { name: 'reset-email', max: 3, windowMs: HOUR },
   resetMailsPerIp: { name: 'reset-ip', max: 20, windowMs: HOUR },
+  // Every confirm hashes a password, so guessed tokens must not buy unbounded hashing.
+  failedResetConfirmsPerIp: { name: 'reset-confirm-fail-ip', max: 20, windowMs: HOUR },
 } satisfies Record<string, RateLimit>;
 
 export type RateLimits = Record<keyof typeof RATE_LIMITS, RateLimit>;

@@ -126,9 +126,13 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
 
     app.post(ACCOUNT_ROUTES.passwordResetConfirm, async (request, reply) => {
       const { token, password } = readResetConfirm(request.body);
+      if (await limiter.exhausted(limits.failedResetConfirmsPerIp, request.ip)) throw tooMany();
       const passwordHash = await hasher.hash(password);
       const uid = await storage.resetPassword(hashSecret(token), passwordHash, context.now().getTime());
-      if (!uid) throw new ApiError('invalid-argument', BAD_RESET_TOKEN);
+      if (!uid) {
+        await limiter.record(limits.failedResetConfirmsPerIp, request.ip);
+        throw new ApiError('invalid-argument', BAD_RESET_TOKEN);
+      }
       hub.endSessions({ uid });
       return reply.send({});
     });
