@@ -37,7 +37,7 @@ interface Listener {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-export function generateId(): string {
+function generateId(): string {
   const bytes = new Uint8Array(LIMITS.generatedIdLength);
   crypto.getRandomValues(bytes);
   let id = '';

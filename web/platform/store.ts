@@ -83,9 +83,3 @@ export class ServerTimestampValue {
 export function serverTimestamp(): ServerTimestampValue {
   return ServerTimestampValue.instance;
 }
-
-export function toStoreError(error: unknown): StoreError {
-  if (error instanceof StoreError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new StoreError('internal', message || 'Something went wrong. Please try again.');
-}
