@@ -36,19 +36,8 @@ export interface JobData {
   isDefault?: boolean;
 }
 
-/** A work as stored under its id in the "works" map. */
-export interface StoredWork {
-  name: string;
-  color: string;
-  isHourly: boolean;
-  hourlyWage: number;
-  province: string;
-  taxMethod: string;
-  taxRate: number;
-  isDefault: boolean;
-  sort: number;
-  createdAt: number;
-}
+/** A work as stored under its id in the "works" map: every field but the id, which is the key. */
+export type StoredWork = Omit<Work, 'id'>;
 
 /** The palette a new work's colour is proposed from. */
 export const JOB_COLORS = [
