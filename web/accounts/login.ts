@@ -2,6 +2,7 @@ import type { AuthStateListener } from '../platform/account.ts';
 import type { Unsubscribe } from '../platform/store.ts';
 import type { OperationResult } from '../shared/operation-result.ts';
 import { MAIN_PAGE, REDIRECT_DELAY_MS } from './auth-manager.ts';
+import { requireElement } from './page-element.ts';
 import { newPasswordProblem } from './password-check.ts';
 
 const FOCUS_DELAY_MS = 100;
@@ -40,33 +41,33 @@ export interface LoginScreen {
   handleResetPassword(): Promise<void>;
 }
 
-function element<T extends HTMLElement>(root: Document, id: string, type: new () => T): T {
-  const found = root.getElementById(id);
-  if (!(found instanceof type)) throw new Error(`The sign-in page has no #${id}`);
-  return found;
-}
-
 /** Binds the sign-in page's controls (see login.html) and its own sign-in state observer. */
 export function startLoginScreen(root: Document, deps: LoginDependencies): LoginScreen {
   const Input = HTMLInputElement;
   const Button = HTMLButtonElement;
   const Any = HTMLElement;
 
-  const card = element(root, 'auth-card', Any);
-  const tabs = { login: element(root, 'login-tab', Button), register: element(root, 'register-tab', Button) };
-  const panels = { login: element(root, 'login-panel', Any), register: element(root, 'register-panel', Any) };
-  const loginEmail = element(root, 'login-email', Input);
-  const loginPassword = element(root, 'login-password', Input);
-  const loginError = element(root, 'login-error', Any);
-  const registerEmail = element(root, 'register-email', Input);
-  const registerPassword = element(root, 'register-password', Input);
-  const registerConfirm = element(root, 'register-confirm', Input);
-  const registerError = element(root, 'register-error', Any);
-  const forgotButton = element(root, 'forgot-password', Button);
-  const modal = element(root, 'reset-modal', Any);
-  const resetEmail = element(root, 'reset-email', Input);
-  const resetError = element(root, 'reset-error', Any);
-  const resetSuccess = element(root, 'reset-success', Any);
+  const card = requireElement(root, 'auth-card', Any);
+  const tabs = {
+    login: requireElement(root, 'login-tab', Button),
+    register: requireElement(root, 'register-tab', Button),
+  };
+  const panels = {
+    login: requireElement(root, 'login-panel', Any),
+    register: requireElement(root, 'register-panel', Any),
+  };
+  const loginEmail = requireElement(root, 'login-email', Input);
+  const loginPassword = requireElement(root, 'login-password', Input);
+  const loginError = requireElement(root, 'login-error', Any);
+  const registerEmail = requireElement(root, 'register-email', Input);
+  const registerPassword = requireElement(root, 'register-password', Input);
+  const registerConfirm = requireElement(root, 'register-confirm', Input);
+  const registerError = requireElement(root, 'register-error', Any);
+  const forgotButton = requireElement(root, 'forgot-password', Button);
+  const modal = requireElement(root, 'reset-modal', Any);
+  const resetEmail = requireElement(root, 'reset-email', Input);
+  const resetError = requireElement(root, 'reset-error', Any);
+  const resetSuccess = requireElement(root, 'reset-success', Any);
 
   const show = (line: HTMLElement, text: string) => {
     line.textContent = text;
@@ -162,20 +163,20 @@ export function startLoginScreen(root: Document, deps: LoginDependencies): Login
       tabs[other].focus();
     });
   }
-  element(root, 'login-form', HTMLFormElement).addEventListener('submit', (event) => {
+  requireElement(root, 'login-form', HTMLFormElement).addEventListener('submit', (event) => {
     event.preventDefault();
     void handleLogin();
   });
-  element(root, 'register-form', HTMLFormElement).addEventListener('submit', (event) => {
+  requireElement(root, 'register-form', HTMLFormElement).addEventListener('submit', (event) => {
     event.preventDefault();
     void handleRegister();
   });
-  element(root, 'reset-form', HTMLFormElement).addEventListener('submit', (event) => {
+  requireElement(root, 'reset-form', HTMLFormElement).addEventListener('submit', (event) => {
     event.preventDefault();
     void handleResetPassword();
   });
   forgotButton.addEventListener('click', showForgotPasswordModal);
-  element(root, 'reset-close', Button).addEventListener('click', closeForgotPasswordModal);
+  requireElement(root, 'reset-close', Button).addEventListener('click', closeForgotPasswordModal);
   modal.addEventListener('click', (event) => {
     if (event.target === modal) closeForgotPasswordModal();
   });

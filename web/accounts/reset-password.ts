@@ -1,6 +1,7 @@
 import type { AccountClient } from '../platform/account.ts';
 import { errorMessage } from '../shared/operation-result.ts';
 import { LOGIN_PAGE } from './auth-manager.ts';
+import { requireElement } from './page-element.ts';
 import { newPasswordProblem } from './password-check.ts';
 
 /** Long enough to read the confirmation before the sign-in page replaces it. */
@@ -21,23 +22,17 @@ export interface ResetPasswordScreen {
   handleSetPassword(): Promise<void>;
 }
 
-function element<T extends HTMLElement>(root: Document, id: string, type: new () => T): T {
-  const found = root.getElementById(id);
-  if (!(found instanceof type)) throw new Error(`The reset page has no #${id}`);
-  return found;
-}
-
 /** Binds the reset page (see reset-password.html): a new password, twice, for the link's token. */
 export function startResetPasswordScreen(
   root: Document,
   deps: ResetPasswordDependencies,
 ): ResetPasswordScreen {
-  const form = element(root, 'new-password-form', HTMLFormElement);
-  const password = element(root, 'new-password', HTMLInputElement);
-  const confirmation = element(root, 'new-password-confirm', HTMLInputElement);
-  const error = element(root, 'new-password-error', HTMLElement);
-  const success = element(root, 'new-password-success', HTMLElement);
-  const missing = element(root, 'reset-missing', HTMLElement);
+  const form = requireElement(root, 'new-password-form', HTMLFormElement);
+  const password = requireElement(root, 'new-password', HTMLInputElement);
+  const confirmation = requireElement(root, 'new-password-confirm', HTMLInputElement);
+  const error = requireElement(root, 'new-password-error', HTMLElement);
+  const success = requireElement(root, 'new-password-success', HTMLElement);
+  const missing = requireElement(root, 'reset-missing', HTMLElement);
 
   const token = new URLSearchParams(deps.search).get('token') || null;
   let done = false;

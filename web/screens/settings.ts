@@ -1,3 +1,4 @@
+import { createOverlayDialog } from './overlay-dialog.ts';
 import { services } from './services.ts';
 import { state } from './state.ts';
 
@@ -18,19 +19,11 @@ function button(label: string, className: string, id?: string): HTMLButtonElemen
 export function setupSettingsSheet(): void {
   const overlay = sheet();
   if (!overlay || overlay.childElementCount > 0) return;
-  const dialog = document.createElement('div');
-  dialog.className = 'sheet dialog settings-sheet';
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-modal', 'true');
-  dialog.setAttribute('aria-labelledby', 'profileModalTitle');
+  const { dialog, title } = createOverlayDialog('settings-sheet', 'profileModalTitle', 'Settings');
 
   const header = document.createElement('header');
   header.className = 'sheet-header';
   const heading = document.createElement('div');
-  const title = document.createElement('h2');
-  title.id = 'profileModalTitle';
-  title.className = 'sheet-title';
-  title.textContent = 'Settings';
   const userName = document.createElement('p');
   userName.id = 'userNameHeader';
   userName.className = 'sheet-subtitle';

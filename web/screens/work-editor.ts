@@ -1,3 +1,5 @@
+import { createOverlayDialog } from './overlay-dialog.ts';
+
 function editor(): HTMLElement | null {
   return document.getElementById('jobModal');
 }
@@ -6,15 +8,7 @@ function editor(): HTMLElement | null {
 export function setupWorkEditor(): void {
   const overlay = editor();
   if (!overlay || overlay.childElementCount > 0) return;
-  const dialog = document.createElement('div');
-  dialog.className = 'sheet dialog job-dialog';
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-modal', 'true');
-  dialog.setAttribute('aria-labelledby', 'jobModalTitle');
-  const title = document.createElement('h2');
-  title.id = 'jobModalTitle';
-  title.className = 'sheet-title';
-  title.textContent = 'Work';
+  const { dialog, title } = createOverlayDialog('job-dialog', 'jobModalTitle', 'Work');
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'icon-button';
