@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { API_DOCS } from '../protocol/index.ts';
 import { applyDurablePragmas } from '../server/storage/sqlite.ts';
-import { call, openLive, registerAccount, signIn } from '../server/test-client.ts';
-import { startTestServer } from '../server/testing.ts';
+import { call, openLive, registerAccount, signIn } from '../server/testing/client.ts';
+import { startTestServer } from '../server/testing/server.ts';
 import { median, ms, percentile } from './stats.ts';
 
 const WARM_UP = 30;

@@ -4,7 +4,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { ACCOUNT_ROUTES, type UserResponse } from '../protocol/index.ts';
-import { readResetLink, startTestServer } from '../server/testing.ts';
+import { readResetLink } from '../server/testing/mail.ts';
+import { startTestServer } from '../server/testing/server.ts';
 
 export { readResetLink };
 

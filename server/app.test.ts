@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, API_DOCS } from '../protocol/index.ts';
 import { buildApp } from './app.ts';
 import { openSqliteEngine } from './storage/sqlite.ts';
-import { call, registerAccount } from './test-client.ts';
-import { startTestServer, TEST_HASH_PARAMETERS, type TestServer } from './testing.ts';
+import { call, registerAccount } from './testing/client.ts';
+import { startTestServer, TEST_HASH_PARAMETERS, type TestServer } from './testing/server.ts';
 
 const pages = mkdtempSync(join(tmpdir(), 'tembrel-pages-'));
 let server: TestServer;

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, CLOSE_SESSION_ENDED } from '../protocol/index.ts';
-import { call, openLive, registerAccount, signIn } from './test-client.ts';
+import { call, openLive, registerAccount, signIn } from './testing/client.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'tembrel-main-'));

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, RESET_PAGE } from '../../protocol/index.ts';
 import { buildApp } from '../app.ts';
 import { openSqliteEngine } from '../storage/sqlite.ts';
-import { call, registerAccount, sessionCookieOf, signIn } from '../test-client.ts';
-import { readResetLink, startTestServer, TEST_HASH_PARAMETERS, type TestServer } from '../testing.ts';
+import { call, registerAccount, sessionCookieOf, signIn } from '../testing/client.ts';
+import { readResetLink } from '../testing/mail.ts';
+import { startTestServer, TEST_HASH_PARAMETERS, type TestServer } from '../testing/server.ts';
 
 const WRONG = { code: 'unauthenticated', message: 'That email or password is incorrect.' };
 const TOO_MANY = {

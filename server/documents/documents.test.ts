@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_DOCS, LIMITS } from '../../protocol/index.ts';
-import { call, openLive, registerAccount, type TestAccount } from '../test-client.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { call, openLive, registerAccount, type TestAccount } from '../testing/client.ts';
+import { startTestServer, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
 let alice: TestAccount;

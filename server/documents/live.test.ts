@@ -7,8 +7,9 @@ import { ACCOUNT_ROUTES, API_DOCS, API_LIVE, CLOSE_SESSION_ENDED, LIMITS } from 
 import { buildApp } from '../app.ts';
 import type { StorageEngine } from '../storage/engine.ts';
 import { openSqliteEngine } from '../storage/sqlite.ts';
-import { call, openLive, registerAccount, signIn, type TestAccount } from '../test-client.ts';
-import { readResetLink, startTestServer, TEST_HASH_PARAMETERS, type TestServer } from '../testing.ts';
+import { call, openLive, registerAccount, signIn, type TestAccount } from '../testing/client.ts';
+import { readResetLink } from '../testing/mail.ts';
+import { startTestServer, TEST_HASH_PARAMETERS, type TestServer } from '../testing/server.ts';
 import { createLiveHub, type LiveHub } from './hub.ts';
 
 let server: TestServer;

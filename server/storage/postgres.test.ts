@@ -5,10 +5,10 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, API_DOCS, CLOSE_SESSION_ENDED } from '../../protocol/index.ts';
 import { buildApp } from '../app.ts';
-import { call, openLive, registerAccount } from '../test-client.ts';
-import { TEST_HASH_PARAMETERS } from '../testing.ts';
+import { call, openLive, registerAccount } from '../testing/client.ts';
+import { describeStorageEngine } from '../testing/engine-contract.ts';
+import { TEST_HASH_PARAMETERS } from '../testing/server.ts';
 import type { DocumentChange, SessionScope } from './engine.ts';
-import { describeStorageEngine } from './engine-contract.ts';
 import { openPostgresEngine } from './postgres.ts';
 
 const url = process.env.TEST_DATABASE_URL;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeStorageEngine } from './engine-contract.ts';
+import { describeStorageEngine } from '../testing/engine-contract.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { SCHEMA_VERSION } from './sqlite-migrations.ts';
 

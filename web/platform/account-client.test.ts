@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../protocol/index.ts';
-import { readResetLink, startTestServer } from '../../server/testing.ts';
+import { readResetLink } from '../../server/testing/mail.ts';
+import { startTestServer } from '../../server/testing/server.ts';
 import type { AccountClient, AccountUser } from './account.ts';
 import { createAccountClient } from './account-client.ts';
 import { connectBackend } from './backend.ts';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../server/testing.ts';
+import { startTestServer } from '../../server/testing/server.ts';
 import { createAccountClient } from './account-client.ts';
 import { UNREADABLE_ANSWER_MESSAGE } from './http.ts';
 import { createNodeSession, type NodeSession } from './node-session.ts';

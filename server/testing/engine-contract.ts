@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StorageEngine } from './engine.ts';
+import type { StorageEngine } from '../storage/engine.ts';
 
 export interface EngineUnderTest {
   engine: StorageEngine;

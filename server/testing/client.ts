@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, API_LIVE, type ServerMessage } from '../protocol/index.ts';
+import { ACCOUNT_ROUTES, API_LIVE, type ServerMessage } from '../../protocol/index.ts';
 
 export interface Answer {
   status: number;
