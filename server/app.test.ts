@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, API_DOCS } from '../protocol/index.ts';
+import { RATE_LIMITS } from './accounts/rate-limits.ts';
 import { buildApp } from './app.ts';
 import { openSqliteEngine } from './storage/sqlite.ts';
 import { call, registerAccount } from './testing/client.ts';
@@ -85,6 +86,45 @@ describe('an unexpected failure', () => {
       }
     } finally {
       await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the stored leftovers', () => {
+  it('are cleared once the app is ready, keeping live sessions and counters of windows still open', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tembrel-cleanup-'));
+    const storage = openSqliteEngine(join(dir, 'db.sqlite'));
+    // Half past: the hour-long window holding t0 opened 30 minutes before it.
+    const t0 = Date.UTC(2026, 2, 2, 12, 30, 0);
+    const hour = RATE_LIMITS.resetMailsPerEmail.windowMs;
+    await storage.createUser({
+      uid: 'u1',
+      email: 'a@b.c',
+      emailKey: 'a@b.c',
+      passwordHash: 'h',
+      createdAt: 0,
+    });
+    await storage.createSession('expired', 'u1', t0 - 1);
+    await storage.createSession('live', 'u1', t0 + hour);
+    await storage.countEvent('finished', hour, t0 - 2 * hour);
+    await storage.countEvent('open', hour, t0 - 25 * 60_000);
+    const app = await buildApp({
+      storage,
+      hashParameters: TEST_HASH_PARAMETERS,
+      mail: { from: 'x@localhost', outboxDir: join(dir, 'outbox') },
+      now: () => new Date(t0),
+    });
+    try {
+      await app.ready();
+      const earlier = t0 - 3 * hour;
+      await expect.poll(() => storage.findSession('expired', earlier)).toBeNull();
+      expect(await storage.findSession('live', earlier)).not.toBeNull();
+      expect(await storage.peekCount('finished', hour, t0 - 2 * hour)).toBe(0);
+      expect(await storage.peekCount('open', hour, t0)).toBe(1);
+    } finally {
+      await app.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -10,7 +10,7 @@ import type { Logger } from 'pino';
 import { LIMITS } from '../protocol/index.ts';
 import { createMailer, type Mailer } from './accounts/mail.ts';
 import { createPasswordHasher, type HashParameters, OWASP_HASH_PARAMETERS } from './accounts/passwords.ts';
-import { RATE_LIMITS, type RateLimits } from './accounts/rate-limits.ts';
+import { countersOverBefore, RATE_LIMITS, type RateLimits } from './accounts/rate-limits.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createSessions } from './accounts/sessions.ts';
 import { createBackgroundTasks } from './background.ts';
@@ -58,6 +58,8 @@ export interface AppOptions {
   /** Shared with other instances when they feed it; a fresh one by default. */
   hub?: LiveHub;
 }
+
+const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 
 const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
 
@@ -115,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const mailer: Mailer = createMailer({ ...options.mail, logger });
   const background = createBackgroundTasks((error) => logger.error({ err: error }, 'background task failed'));
+  const limits = { ...RATE_LIMITS, ...options.rateLimits };
 
   installErrorHandlers(app);
   // Only JSON bodies: a form or text/plain post, which browsers send cross-site freely, never parses.
@@ -161,7 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       hasher: createPasswordHasher(options.hashParameters ?? OWASP_HASH_PARAMETERS),
       mailer,
       background,
-      limits: { ...RATE_LIMITS, ...options.rateLimits },
+      limits,
       publicUrl,
     }),
   );
@@ -184,8 +187,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionsEnded: (scope) => hub.endSessions(scope),
   });
 
+  let stopCleanup: (() => void) | undefined;
+  app.addHook('onReady', async () => {
+    stopCleanup = background.repeat(CLEANUP_INTERVAL_MS, async () => {
+      const at = now().getTime();
+      await options.storage.removeExpired(at, countersOverBefore(limits, at));
+    });
+  });
+
   app.addHook('onClose', async () => {
     stopWatching?.();
+    stopCleanup?.();
     await background.drain();
     mailer.close();
   });

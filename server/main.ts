@@ -3,14 +3,14 @@ import { buildApp } from './app.ts';
 import { ConfigError, readConfig } from './config.ts';
 import { createLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
-import { openStorage, UnsupportedDatabaseError } from './storage/open.ts';
-import { DatabaseUnavailableError } from './storage/postgres.ts';
+import { DatabaseUnavailableError, SchemaTooNewError, UnsupportedDatabaseError } from './storage/errors.ts';
+import { openStorage } from './storage/open.ts';
 
 const logger = createLogger({ level: process.env.LOG_LEVEL });
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
-  const storage: StorageEngine = await openStorage(config.databaseUrl);
+  const storage: StorageEngine = await openStorage(config.databaseUrl, logger);
   const app = await buildApp({
     storage,
     publicUrl: config.publicUrl,
@@ -71,7 +71,8 @@ main().catch((error: unknown) => {
   if (
     error instanceof ConfigError ||
     error instanceof UnsupportedDatabaseError ||
-    error instanceof DatabaseUnavailableError
+    error instanceof DatabaseUnavailableError ||
+    error instanceof SchemaTooNewError
   ) {
     logger.fatal(error.message);
   } else {

@@ -22,6 +22,11 @@ export const RATE_LIMITS = {
 
 export type RateLimits = Record<keyof typeof RATE_LIMITS, RateLimit>;
 
+/** Counters whose window started before this time are over under every one of `limits`. */
+export function countersOverBefore(limits: RateLimits, now: number): number {
+  return now - Math.max(...Object.values(limits).map((limit) => limit.windowMs));
+}
+
 /** Counters kept in storage, so that every server instance on the same database shares them. */
 export interface RateLimiter {
   /** Counts one event; true while the window's count stays within the limit. */

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../protocol/index.ts';
-import type { DocumentChange, StorageEngine, StoredDoc } from '../storage/engine.ts';
+import type { DocumentChange, DocumentUpdate, StorageEngine, StoredDoc } from '../storage/engine.ts';
 import type { LiveHub } from './hub.ts';
 import { newDocumentId } from './ids.ts';
 
@@ -10,10 +10,21 @@ export interface DocumentService {
   get(collection: string, id: string): Promise<JsonObject | null>;
   list(collection: string): Promise<StoredDoc[]>;
   put(collection: string, id: string, data: JsonObject): Promise<void>;
+  /**
+   * Replaces the named top-level fields of an existing document; refuses a result that would not
+   * fit in a request of `maxBytes` carrying it whole.
+   */
   patch(collection: string, id: string, fields: JsonObject, maxBytes: number): Promise<PatchResult>;
   /** Resolves with the new document's id. */
   add(collection: string, data: JsonObject): Promise<string>;
   remove(collection: string, id: string): Promise<void>;
+}
+
+function mergeWithin(fields: JsonObject, maxBytes: number): DocumentUpdate {
+  return (current) => {
+    const data = { ...current, ...fields };
+    return Buffer.byteLength(JSON.stringify({ data })) > maxBytes ? null : data;
+  };
 }
 
 export function createDocumentService(storage: StorageEngine, hub: LiveHub): DocumentService {
@@ -28,8 +39,9 @@ export function createDocumentService(storage: StorageEngine, hub: LiveHub): Doc
       published(await storage.putDocument(collection, id, data));
     },
     async patch(collection, id, fields, maxBytes) {
-      const outcome = await storage.patchDocument(collection, id, fields, maxBytes);
-      if (typeof outcome === 'string') return outcome;
+      const outcome = await storage.updateDocument(collection, id, mergeWithin(fields, maxBytes));
+      if (outcome === 'not-found') return outcome;
+      if (outcome === 'refused') return 'too-large';
       published(outcome);
       return 'done';
     },

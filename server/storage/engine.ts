@@ -32,7 +32,13 @@ export interface DocumentChange {
   data?: JsonObject;
 }
 
-export type PatchOutcome = DocumentChange | 'not-found' | 'too-large';
+/**
+ * What an update makes of the stored data: the data to store instead, or null to leave the
+ * document as it is. Runs while the engine holds the document, so it must be quick and pure.
+ */
+export type DocumentUpdate = (current: JsonObject) => JsonObject | null;
+
+export type UpdateOutcome = DocumentChange | 'not-found' | 'refused';
 
 /** Whose sessions ended: one session, or every session of an account. */
 export type SessionScope = { sessionKey: string } | { uid: string };
@@ -69,6 +75,13 @@ export interface StorageEngine {
    */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | null>;
 
+  /**
+   * Deletes what no read can use any more: sessions and reset tokens expired at `now`, and rate
+   * counters whose window started before `countersBefore`. Reads check expiry themselves, so this
+   * only keeps the tables small.
+   */
+  removeExpired(now: number, countersBefore: number): Promise<void>;
+
   /** Counts one event under `key` in the fixed window holding `now`; resolves with the window's count. */
   countEvent(key: string, windowMs: number, now: number): Promise<number>;
   /** The count of the window holding `now`, without adding to it. */
@@ -81,8 +94,11 @@ export interface StorageEngine {
   putDocument(collection: string, id: string, data: JsonObject): Promise<DocumentChange>;
   /** Creates only; null when the id is taken. */
   insertDocument(collection: string, id: string, data: JsonObject): Promise<DocumentChange | null>;
-  /** Replaces the named top-level fields, refusing a result larger than `maxBytes` of JSON. */
-  patchDocument(collection: string, id: string, fields: JsonObject, maxBytes: number): Promise<PatchOutcome>;
+  /**
+   * Reads, updates and writes back one existing document as one atomic step: no other write of
+   * the document comes between the read `update` sees and the write of its result.
+   */
+  updateDocument(collection: string, id: string, update: DocumentUpdate): Promise<UpdateOutcome>;
   /** null when there was nothing to delete. */
   deleteDocument(collection: string, id: string): Promise<DocumentChange | null>;
 

@@ -5,38 +5,53 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, API_DOCS, CLOSE_SESSION_ENDED } from '../../protocol/index.ts';
 import { buildApp } from '../app.ts';
+import { silentLogger } from '../logging.ts';
 import { call, openLive, registerAccount } from '../testing/client.ts';
 import { describeStorageEngine } from '../testing/engine-contract.ts';
+import { emptyDatabase, openEmptyPostgres, postgresSchema, TEST_DATABASE_URL } from '../testing/engines.ts';
+import { capturingLogger } from '../testing/logs.ts';
 import { TEST_HASH_PARAMETERS } from '../testing/server.ts';
 import type { DocumentChange, SessionScope } from './engine.ts';
-import { openPostgresEngine } from './postgres.ts';
+import { SchemaTooNewError } from './errors.ts';
+import { openPostgresEngine, POSTGRES_SCHEMA_VERSION } from './postgres.ts';
 
-const url = process.env.TEST_DATABASE_URL;
+const url = TEST_DATABASE_URL ?? '';
+const open = (databaseUrl: string) => openPostgresEngine(databaseUrl, silentLogger());
 
-async function emptyDatabase(connectionString: string): Promise<void> {
-  const client = new pg.Client({ connectionString });
+async function asAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
-  await client.query('TRUNCATE users, sessions, reset_tokens, rate_counters, documents CASCADE');
-  await client.end();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
 }
 
-if (url) {
-  describeStorageEngine('PostgreSQL', async () => {
-    const engine = await openPostgresEngine(url);
-    await emptyDatabase(url);
-    return {
-      engine,
-      async dispose() {
-        await engine.close();
-        await emptyDatabase(url);
-      },
-    };
+/** The URL with an application name, by which the test finds the engine's own connections. */
+function named(databaseUrl: string, applicationName: string): string {
+  const withName = new URL(databaseUrl);
+  withName.searchParams.set('application_name', applicationName);
+  return withName.href;
+}
+
+async function connectionsNamed(applicationName: string): Promise<{ pid: number; query: string }[]> {
+  return asAdmin(async (client) => {
+    const result = await client.query<{ pid: number; query: string }>(
+      'SELECT pid, query FROM pg_stat_activity WHERE application_name = $1',
+      [applicationName],
+    );
+    return result.rows;
   });
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)', () => {
+  describeStorageEngine('PostgreSQL', () => openEmptyPostgres(url));
 
   describe('PostgreSQL between server instances', () => {
     it("tells one instance of another's committed changes and ended sessions, not of its own", async () => {
-      const first = await openPostgresEngine(url);
-      const second = await openPostgresEngine(url);
+      const first = await open(url);
+      const second = await open(url);
       await emptyDatabase(url);
       const heardBySecond: (DocumentChange | SessionScope)[] = [];
       const heardByFirst: (DocumentChange | SessionScope)[] = [];
@@ -69,8 +84,8 @@ if (url) {
 
   describe('PostgreSQL changes heard from another instance', () => {
     it('end on the last version of each document, even when an older version is slower to read', async () => {
-      const writer = await openPostgresEngine(url);
-      const reader = await openPostgresEngine(url);
+      const writer = await open(url);
+      const reader = await open(url);
       await emptyDatabase(url);
       const lastHeard = new Map<string, unknown>();
       reader.watch?.({ change: (c) => lastHeard.set(c.id, c.data?.n), sessionsEnded: () => {} });
@@ -98,11 +113,11 @@ if (url) {
   describe('two servers on one PostgreSQL database', () => {
     it("push each other's writes to live listeners and end each other's sessions", async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-apps-'));
-      await openPostgresEngine(url).then((engine) => engine.close());
+      await open(url).then((engine) => engine.close());
       await emptyDatabase(url);
       const servers = await Promise.all(
         [0, 1].map(async () => {
-          const storage = await openPostgresEngine(url);
+          const storage = await open(url);
           const app = await buildApp({
             storage,
             hashParameters: TEST_HASH_PARAMETERS,
@@ -140,8 +155,56 @@ if (url) {
       }
     });
   });
-} else {
-  describe.skip('PostgreSQL storage engine (set TEST_DATABASE_URL to run)', () => {
-    it('runs the engine contract', () => {});
+
+  describe('PostgreSQL engine on its own', () => {
+    it('refuses a database from a newer server and leaves no connection open', async () => {
+      const schemaUrl = named(await postgresSchema(url, 'newer_schema_test'), 'tembrel_newer_test');
+      try {
+        await (await open(schemaUrl)).close();
+        await asAdmin((client) =>
+          client.query('UPDATE newer_schema_test.schema_version SET version = $1', [
+            POSTGRES_SCHEMA_VERSION + 1,
+          ]),
+        );
+        const opening = open(schemaUrl);
+        await expect(opening).rejects.toThrow(SchemaTooNewError);
+        await expect(opening).rejects.toThrow(/newer than this server/);
+        await expect.poll(() => connectionsNamed('tembrel_newer_test')).toEqual([]);
+      } finally {
+        await asAdmin((client) => client.query('DROP SCHEMA newer_schema_test CASCADE'));
+      }
+    });
+
+    it('warns when its listen connection drops, listens again and hears other instances once more', async () => {
+      const logs = capturingLogger();
+      const withPassword = new URL(named(url, 'tembrel_reconnect_test'));
+      // The test cluster trusts every local connection, so the password is never checked: only looked for in the log.
+      withPassword.password = 'never-logged-secret';
+      const reader = await openPostgresEngine(withPassword.href, logs.logger);
+      const writer = await open(url);
+      const heard: string[] = [];
+      reader.watch?.({ change: (change) => heard.push(change.id), sessionsEnded: () => {} });
+      try {
+        const [listening] = (await connectionsNamed('tembrel_reconnect_test')).filter((row) =>
+          row.query.startsWith('LISTEN'),
+        );
+        await asAdmin((client) => client.query('SELECT pg_terminate_backend($1)', [listening!.pid]));
+        await expect
+          .poll(() => logs.entries.map((entry) => entry.msg), { timeout: 5000 })
+          .toContain('listening on PostgreSQL again');
+        expect(logs.entries.find((entry) => entry.level === 40)?.msg).toBe(
+          'the PostgreSQL listen connection failed',
+        );
+
+        await writer.putDocument('users', 'after-reconnect', { a: 1 });
+        await expect.poll(() => heard).toEqual(['after-reconnect']);
+        expect(logs.text()).not.toContain('never-logged-secret');
+        expect(reader.description).not.toContain('never-logged-secret');
+      } finally {
+        await reader.close();
+        await writer.close();
+        await emptyDatabase(url);
+      }
+    });
   });
-}
+});

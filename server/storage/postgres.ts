@@ -1,16 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import type { Logger } from 'pino';
 import type { JsonObject } from '../../protocol/index.ts';
 import type {
   DocumentChange,
   ForeignEvents,
   NewUser,
-  PatchOutcome,
   SessionScope,
   StorageEngine,
   StoredDoc,
+  UpdateOutcome,
   UserRecord,
 } from './engine.ts';
+import { DatabaseUnavailableError, SchemaTooNewError } from './errors.ts';
 
 /** Each entry moves the schema from version (index) to version (index + 1). Never edit a released one. */
 const MIGRATIONS: readonly string[] = [
@@ -61,28 +63,27 @@ const CHANNEL = 'tembrel_events';
 // Any constant shared by every Tembrel instance; it serialises their migrations.
 const MIGRATION_LOCK = 7_345_201;
 
-/** The database could not be reached or set up; the message is safe to log (no password). */
-export class DatabaseUnavailableError extends Error {}
-
 type NoticeBody =
   { type: 'change'; collection: string; id: string } | { type: 'sessions'; scope: SessionScope };
 type Notice = NoticeBody & { from: string };
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** What went wrong, for the log: pg's messages name the host or user at most, never the password. */
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function migrate(pool: pg.Pool, logger: Logger): Promise<void> {
   const client = await pool.connect();
+  let unlocked = false;
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const result = await client.query<{ version: number }>('SELECT version FROM schema_version');
     if (result.rowCount === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
     const current = result.rows[0]?.version ?? 0;
-    if (current > POSTGRES_SCHEMA_VERSION) {
-      throw new Error(
-        `The database has schema version ${current}, newer than this server's ${POSTGRES_SCHEMA_VERSION}. Upgrade the server.`,
-      );
-    }
+    if (current > POSTGRES_SCHEMA_VERSION) throw new SchemaTooNewError(current, POSTGRES_SCHEMA_VERSION);
     for (let version = current; version < POSTGRES_SCHEMA_VERSION; version++) {
       await client.query('BEGIN');
       try {
@@ -90,13 +91,21 @@ async function migrate(pool: pg.Pool): Promise<void> {
         await client.query('UPDATE schema_version SET version = $1', [version + 1]);
         await client.query('COMMIT');
       } catch (error) {
-        await client.query('ROLLBACK');
+        // The failed step is what the caller needs to hear of. A connection too broken to roll back
+        // fails the unlock below as well, and is then discarded with its lock.
+        await client.query('ROLLBACK').catch(() => {});
         throw error;
       }
     }
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    client.release();
+    try {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      unlocked = true;
+    } catch (error) {
+      logger.warn({ reason: reasonOf(error) }, 'could not release the PostgreSQL migration lock');
+    }
+    // A connection still holding the lock is closed rather than pooled: closing it releases the lock.
+    client.release(!unlocked);
   }
 }
 
@@ -122,19 +131,29 @@ function describe(url: string): string {
  * Connects to PostgreSQL, brings the schema up to date and listens for the changes of other
  * instances on the same database.
  */
-export async function openPostgresEngine(url: string): Promise<StorageEngine> {
+export async function openPostgresEngine(url: string, logger: Logger): Promise<StorageEngine> {
   const instance = randomUUID();
+  const database = describe(url);
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  pool.on('error', () => {});
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end().catch(() => {});
-    if (error instanceof Error && /newer than this server/.test(error.message)) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
+  // An idle pooled connection that fails is dropped by the pool; the next query opens a new one.
+  pool.on('error', (error) => {
+    logger.warn({ database, reason: reasonOf(error) }, 'an idle PostgreSQL connection failed');
+  });
+
+  async function endPoolAfter(failure: unknown, doing: string): Promise<never> {
+    await pool.end().catch((error: unknown) => {
+      logger.warn({ database, reason: reasonOf(error) }, 'could not close the PostgreSQL pool');
+    });
+    if (failure instanceof SchemaTooNewError) throw failure;
     throw new DatabaseUnavailableError(
-      `Could not open the PostgreSQL database (${describe(url)}): ${reason}`,
+      `Could not ${doing} the PostgreSQL database (${database}): ${reasonOf(failure)}`,
     );
+  }
+
+  try {
+    await migrate(pool, logger);
+  } catch (error) {
+    await endPoolAfter(error, 'open');
   }
 
   const watchers = new Set<ForeignEvents>();
@@ -143,17 +162,23 @@ export async function openPostgresEngine(url: string): Promise<StorageEngine> {
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let result: T;
     try {
       await client.query('BEGIN');
-      const result = await work(client);
+      result = await work(client);
       await client.query('COMMIT');
-      return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      // The failed query's error is the one to rethrow; a connection that cannot even roll back is
+      // discarded instead of going back to the pool.
+      const discard = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      client.release(discard);
       throw error;
-    } finally {
-      client.release();
     }
+    client.release();
+    return result;
   }
 
   // Sent inside the writing transaction, so other instances hear of a change only once it is committed.
@@ -187,38 +212,68 @@ export async function openPostgresEngine(url: string): Promise<StorageEngine> {
 
   async function startListening(): Promise<void> {
     const client = new pg.Client({ connectionString: url });
-    client.on('error', () => {});
+    // The 'end' that follows a failure is what reconnects.
+    client.on('error', (error) => {
+      if (!closing)
+        logger.warn({ database, reason: reasonOf(error) }, 'the PostgreSQL listen connection failed');
+    });
     // One notice at a time: reads running side by side could finish out of order and leave an
     // older version of a document as the last one reported.
     let received = Promise.resolve();
     client.on('notification', (message) => {
-      received = received.then(() => receive(message.payload)).catch(() => {});
+      received = received
+        .then(() => receive(message.payload))
+        .catch((error: unknown) => {
+          logger.error(
+            { database, reason: reasonOf(error) },
+            'could not pass on a change of another instance',
+          );
+        });
     });
     client.on('end', () => {
       if (listener !== client || closing) return;
       listener = null;
       // Changes of other instances go unheard until the connection is back; live sockets re-check sessions on ping.
+      logger.warn({ database }, 'the PostgreSQL listen connection closed; reconnecting');
+      let failures = 0;
       const retry = () => {
-        if (!closing) startListening().catch(() => setTimeout(retry, 1000).unref());
+        if (closing) return;
+        startListening().then(
+          () => logger.info({ database }, 'listening on PostgreSQL again'),
+          (error: unknown) => {
+            failures++;
+            if (failures === 1) {
+              logger.warn(
+                { database, reason: reasonOf(error) },
+                'could not listen on PostgreSQL yet; retrying',
+              );
+            }
+            setTimeout(retry, 1000).unref();
+          },
+        );
       };
       setTimeout(retry, 1000).unref();
     });
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    try {
+      await client.query(`LISTEN ${CHANNEL}`);
+      if (closing) throw new Error('the engine closed while listening started');
+    } catch (error) {
+      await client.end().catch((endError: unknown) => {
+        logger.warn({ database, reason: reasonOf(endError) }, 'could not close a PostgreSQL connection');
+      });
+      throw error;
+    }
     listener = client;
   }
   try {
     await startListening();
   } catch (error) {
-    await pool.end().catch(() => {});
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new DatabaseUnavailableError(
-      `Could not listen on the PostgreSQL database (${describe(url)}): ${reason}`,
-    );
+    await endPoolAfter(error, 'listen on');
   }
 
   return {
-    description: describe(url),
+    description: database,
 
     async createUser(user: NewUser) {
       const result = await pool.query(
@@ -287,6 +342,14 @@ export async function openPostgresEngine(url: string): Promise<StorageEngine> {
       });
     },
 
+    async removeExpired(now, countersBefore) {
+      await transaction(async (client) => {
+        await client.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+        await client.query('DELETE FROM reset_tokens WHERE expires_at <= $1', [now]);
+        await client.query('DELETE FROM rate_counters WHERE window_start < $1', [countersBefore]);
+      });
+    },
+
     async countEvent(key, windowMs, now) {
       const result = await pool.query<{ count: number }>(
         `INSERT INTO rate_counters (key, window_start, count) VALUES ($1, $2, 1)
@@ -337,16 +400,17 @@ export async function openPostgresEngine(url: string): Promise<StorageEngine> {
         return { collection, id, kind: 'added', data };
       });
     },
-    async patchDocument(collection, id, fields, maxBytes): Promise<PatchOutcome> {
+    async updateDocument(collection, id, update): Promise<UpdateOutcome> {
       return transaction(async (client) => {
+        // The row lock holds every other writer of this document back until the commit.
         const result = await client.query<{ data: string }>(
           'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
           [collection, id],
         );
         const row = result.rows[0];
         if (!row) return 'not-found';
-        const data = { ...(JSON.parse(row.data) as JsonObject), ...fields };
-        if (Buffer.byteLength(JSON.stringify({ data })) > maxBytes) return 'too-large';
+        const data = update(JSON.parse(row.data) as JsonObject);
+        if (data === null) return 'refused';
         await client.query(
           'UPDATE documents SET data = $3, updated_at = $4 WHERE collection = $1 AND id = $2',
           [collection, id, JSON.stringify(data), Date.now()],
@@ -377,7 +441,12 @@ export async function openPostgresEngine(url: string): Promise<StorageEngine> {
     async close() {
       closing = true;
       watchers.clear();
-      await listener?.end().catch(() => {});
+      await listener?.end().catch((error: unknown) => {
+        logger.warn(
+          { database, reason: reasonOf(error) },
+          'could not close the PostgreSQL listen connection',
+        );
+      });
       listener = null;
       await pool.end();
     },

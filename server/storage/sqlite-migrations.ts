@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { SchemaTooNewError } from './errors.ts';
 
 /** Each entry moves the schema from version (index) to version (index + 1). Never edit a released one. */
 const MIGRATIONS: readonly string[] = [
@@ -48,9 +49,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `The database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}. Upgrade the server.`,
-    );
+    throw new SchemaTooNewError(current, SCHEMA_VERSION);
   }
   for (let version = current; version < SCHEMA_VERSION; version++) {
     db.transaction(() => {

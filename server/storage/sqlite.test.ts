@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorageEngine } from '../testing/engine-contract.ts';
+import { openTempSqlite } from '../testing/engines.ts';
+import { SchemaTooNewError } from './errors.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { SCHEMA_VERSION } from './sqlite-migrations.ts';
 
@@ -17,10 +19,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describeStorageEngine('SQLite', async () => {
-  const engine = openSqliteEngine(tempFile());
-  return { engine, dispose: () => engine.close() };
-});
+describeStorageEngine('SQLite', openTempSqlite);
 
 describe('SQLite file', () => {
   it('is created with its schema and durable pragmas, and keeps the data for the next start', async () => {
@@ -46,5 +45,6 @@ describe('SQLite file', () => {
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     expect(() => openSqliteEngine(file)).toThrow(/newer than this server/);
+    expect(() => openSqliteEngine(file)).toThrow(SchemaTooNewError);
   });
 });

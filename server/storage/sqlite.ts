@@ -4,10 +4,11 @@ import Database from 'better-sqlite3';
 import type { JsonObject } from '../../protocol/index.ts';
 import type {
   DocumentChange,
+  DocumentUpdate,
   NewUser,
-  PatchOutcome,
   StorageEngine,
   StoredDoc,
+  UpdateOutcome,
   UserRecord,
 } from './engine.ts';
 import { migrate } from './sqlite-migrations.ts';
@@ -74,6 +75,7 @@ export function openSqliteEngine(file: string): StorageEngine {
        RETURNING count`,
     ),
     peekCount: db.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start = ?'),
+    deleteExpiredResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     deleteOldCounters: db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
     document: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
     documents: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id'),
@@ -94,16 +96,15 @@ export function openSqliteEngine(file: string): StorageEngine {
     return { collection, id, kind: existed ? 'modified' : 'added', data };
   });
 
-  const patch = db.transaction(
-    (collection: string, id: string, fields: JsonObject, maxBytes: number): PatchOutcome => {
-      const row = statements.document.get(collection, id) as { data: string } | undefined;
-      if (!row) return 'not-found';
-      const data = { ...(JSON.parse(row.data) as JsonObject), ...fields };
-      if (Buffer.byteLength(JSON.stringify({ data })) > maxBytes) return 'too-large';
-      statements.upsertDocument.run(collection, id, JSON.stringify(data), Date.now());
-      return { collection, id, kind: 'modified', data };
-    },
-  );
+  // better-sqlite3 runs a transaction synchronously, so nothing else touches the file in between.
+  const update = db.transaction((collection: string, id: string, change: DocumentUpdate): UpdateOutcome => {
+    const row = statements.document.get(collection, id) as { data: string } | undefined;
+    if (!row) return 'not-found';
+    const data = change(JSON.parse(row.data) as JsonObject);
+    if (data === null) return 'refused';
+    statements.upsertDocument.run(collection, id, JSON.stringify(data), Date.now());
+    return { collection, id, kind: 'modified', data };
+  });
 
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
     const row = statements.useResetToken.get(tokenHash, now) as { uid: string } | undefined;
@@ -114,14 +115,11 @@ export function openSqliteEngine(file: string): StorageEngine {
     return row.uid;
   });
 
-  let sweptAt = 0;
-  // Expired rows are harmless (every read checks the expiry), so they are swept now and then.
-  function sweep(now: number): void {
-    if (now - sweptAt < 60 * 60 * 1000) return;
-    sweptAt = now;
+  const removeExpired = db.transaction((now: number, countersBefore: number) => {
     statements.deleteExpiredSessions.run(now);
-    statements.deleteOldCounters.run(now - 24 * 60 * 60 * 1000);
-  }
+    statements.deleteExpiredResetTokens.run(now);
+    statements.deleteOldCounters.run(countersBefore);
+  });
 
   return {
     description: `SQLite ${path}`,
@@ -144,7 +142,6 @@ export function openSqliteEngine(file: string): StorageEngine {
     },
 
     async createSession(tokenHash, uid, expiresAt) {
-      sweep(Date.now());
       statements.insertSession.run(tokenHash, uid, expiresAt);
     },
     async findSession(tokenHash, now) {
@@ -160,6 +157,10 @@ export function openSqliteEngine(file: string): StorageEngine {
     },
     async resetPassword(tokenHash, passwordHash, now) {
       return resetPassword(tokenHash, passwordHash, now);
+    },
+
+    async removeExpired(now, countersBefore) {
+      removeExpired(now, countersBefore);
     },
 
     async countEvent(key, windowMs, now) {
@@ -186,8 +187,8 @@ export function openSqliteEngine(file: string): StorageEngine {
       const result = statements.insertDocument.run(collection, id, JSON.stringify(data), Date.now());
       return result.changes === 1 ? { collection, id, kind: 'added', data } : null;
     },
-    async patchDocument(collection, id, fields, maxBytes) {
-      return patch(collection, id, fields, maxBytes);
+    async updateDocument(collection, id, change) {
+      return update(collection, id, change);
     },
     async deleteDocument(collection, id) {
       const result = statements.deleteDocument.run(collection, id);

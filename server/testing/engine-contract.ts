@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../protocol/index.ts';
 import type { StorageEngine } from '../storage/engine.ts';
-
-export interface EngineUnderTest {
-  engine: StorageEngine;
-  /** Closes the engine and removes what it stored. */
-  dispose(): Promise<void>;
-}
+import type { EngineUnderTest } from './engines.ts';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -123,20 +119,51 @@ export function describeStorageEngine(name: string, open: () => Promise<EngineUn
       expect(await engine.getDocument('hours/u1/entries', 'e1')).toEqual({ a: 1 });
     });
 
-    it('patches named top-level fields, and refuses a missing document or an oversized result', async () => {
-      await engine.putDocument('users', 'u1', { keep: 1, works: { a: { name: 'A' } }, drop: 'x' });
-      expect(
-        await engine.patchDocument('users', 'u1', { works: { b: { name: 'B' } }, added: true }, 1024),
-      ).toEqual({
-        collection: 'users',
-        id: 'u1',
-        kind: 'modified',
-        data: { keep: 1, works: { b: { name: 'B' } }, drop: 'x', added: true },
+    describe('updates a document in one atomic step', () => {
+      it('stores what the update makes of the stored data and reports it', async () => {
+        await engine.putDocument('users', 'u1', { n: 1, keep: 'x' });
+        const seen: JsonObject[] = [];
+        const outcome = await engine.updateDocument('users', 'u1', (current) => {
+          seen.push(current);
+          return { n: (current.n as number) + 1 };
+        });
+        expect(seen).toEqual([{ n: 1, keep: 'x' }]);
+        expect(outcome).toEqual({ collection: 'users', id: 'u1', kind: 'modified', data: { n: 2 } });
+        expect(await engine.getDocument('users', 'u1')).toEqual({ n: 2 });
       });
-      expect(await engine.patchDocument('users', 'missing', { a: 1 }, 1024)).toBe('not-found');
-      expect(await engine.getDocument('users', 'missing')).toBeNull();
-      expect(await engine.patchDocument('users', 'u1', { big: 'x'.repeat(2000) }, 1024)).toBe('too-large');
-      expect((await engine.getDocument('users', 'u1'))?.big).toBeUndefined();
+
+      it('creates nothing and never calls the update when the document is missing', async () => {
+        let called = false;
+        const outcome = await engine.updateDocument('users', 'missing', () => {
+          called = true;
+          return { a: 1 };
+        });
+        expect([outcome, called]).toEqual(['not-found', false]);
+        expect(await engine.getDocument('users', 'missing')).toBeNull();
+      });
+
+      it.each([
+        ['refuses', () => null, 'refused'],
+        [
+          'throws',
+          () => {
+            throw new Error('update failed');
+          },
+          'rejected',
+        ],
+      ])('leaves the document as it was when the update %s', async (_case, update, expected) => {
+        await engine.putDocument('users', 'u1', { n: 1 });
+        const outcome = await engine.updateDocument('users', 'u1', update).catch(() => 'rejected');
+        expect(outcome).toBe(expected);
+        expect(await engine.getDocument('users', 'u1')).toEqual({ n: 1 });
+      });
+
+      it('loses no update when many run at once', async () => {
+        await engine.putDocument('users', 'u1', { n: 0 });
+        const increment = (current: JsonObject) => ({ ...current, n: (current.n as number) + 1 });
+        await Promise.all(Array.from({ length: 25 }, () => engine.updateDocument('users', 'u1', increment)));
+        expect(await engine.getDocument('users', 'u1')).toEqual({ n: 25 });
+      });
     });
 
     it('lists one collection only, ordered by id comparing bytes', async () => {
@@ -149,6 +176,28 @@ export function describeStorageEngine(name: string, open: () => Promise<EngineUn
       expect(listed.map((doc) => doc.id)).toEqual(['-y', '0', 'B', 'Z', '_x', 'a', 'b']);
       expect(listed[0]).toEqual({ id: '-y', data: { id: '-y' } });
       expect(await engine.listDocuments('hours/u3/entries')).toEqual([]);
+    });
+
+    it('removes expired sessions and reset tokens and finished counters, and keeps the live ones', async () => {
+      const window = 15 * MINUTE;
+      await engine.createUser(user('u1', 'a@example.com'));
+      await engine.createSession('old', 'u1', T0);
+      await engine.createSession('live', 'u1', T0 + 1);
+      await engine.createResetToken('old-reset', 'u1', T0);
+      await engine.createResetToken('live-reset', 'u1', T0 + MINUTE);
+      await engine.countEvent('old-counter', window, T0 - 2 * window);
+      await engine.countEvent('live-counter', window, T0);
+
+      await engine.removeExpired(T0, T0 - window);
+
+      // Asked as of earlier times, a read still finds a row that is there: so these show what is gone.
+      const earlier = T0 - 2 * window;
+      expect(await engine.findSession('old', earlier)).toBeNull();
+      expect(await engine.findSession('live', earlier)).toEqual({ uid: 'u1', expiresAt: T0 + 1 });
+      expect(await engine.peekCount('old-counter', window, earlier)).toBe(0);
+      expect(await engine.peekCount('live-counter', window, T0)).toBe(1);
+      expect(await engine.resetPassword('old-reset', 'new-hash', earlier)).toBeNull();
+      expect(await engine.resetPassword('live-reset', 'new-hash', T0)).toBe('u1');
     });
   });
 }

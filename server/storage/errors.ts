@@ -1,0 +1,22 @@
+/** The database was last written by a newer server, whose schema this one does not know. */
+export class SchemaTooNewError extends Error {
+  constructor(
+    readonly found: number,
+    readonly supported: number,
+  ) {
+    super(
+      `The database has schema version ${found}, newer than this server's ${supported}. Upgrade the server.`,
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+/** The database could not be reached or set up; the message is safe to log (no password). */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
+/** A database URL whose engine is not built into this server. */
+export class UnsupportedDatabaseError extends Error {
+  override name = 'UnsupportedDatabaseError';
+}
