@@ -44,6 +44,24 @@ function plainText(part: MailPart): string | null {
   return part.body;
 }
 
+export interface ParsedMail {
+  /** Header names lower-cased, folded lines joined. */
+  headers: Map<string, string>;
+  /** The decoded text of the first text/plain part, or null. */
+  text: string | null;
+}
+
+/** Reads a mail as it travels (RFC 5322, MIME parts), enough for the mails this server sends. */
+export function parseMail(raw: string): ParsedMail {
+  const mail = splitPart(raw);
+  return { headers: mail.headers, text: plainText(mail) };
+}
+
+/** The first reset link in a mail's text, or null. */
+export function resetLinkIn(text: string | null): string | null {
+  return /https?:\/\/\S+reset-password\.html\?token=\S+/.exec(text ?? '')?.[0] ?? null;
+}
+
 async function newestResetLink(outboxDir: string, email: string): Promise<string | null> {
   const names = await readdir(outboxDir).catch(() => [] as string[]);
   // File names start with the time they were written.
@@ -51,9 +69,9 @@ async function newestResetLink(outboxDir: string, email: string): Promise<string
     .filter((name) => name.endsWith('.eml'))
     .sort((a, b) => b.localeCompare(a, 'en', { numeric: true }));
   for (const name of mails) {
-    const mail = splitPart(await readFile(join(outboxDir, name), 'utf8'));
+    const mail = parseMail(await readFile(join(outboxDir, name), 'utf8'));
     if (!(mail.headers.get('to') ?? '').toLowerCase().includes(email.toLowerCase())) continue;
-    const link = /https?:\/\/\S+reset-password\.html\?token=\S+/.exec(plainText(mail) ?? '')?.[0];
+    const link = resetLinkIn(mail.text);
     if (link) return link;
   }
   return null;

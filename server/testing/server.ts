@@ -12,6 +12,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Cheap enough for many accounts per test file; production uses OWASP's parameters. */
 export const TEST_HASH_PARAMETERS: HashParameters = { memoryCost: 64, timeCost: 1, parallelism: 1 };
 
+export const TEST_MAIL_FROM = 'Tembrel <no-reply@localhost>';
+
 export interface TestServer {
   /** http://127.0.0.1:PORT */
   url: string;
@@ -25,6 +27,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Default: the server's own URL. */
   publicUrl?: string;
+  /** Sends mail to this SMTP server instead of writing it to the outbox. */
+  smtpUrl?: string;
   /** Adds the benchmark routes. */
   benchRoutes?: boolean;
   /** Trust X-Forwarded-* headers, as behind a reverse proxy. */
@@ -45,7 +49,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp({
     storage,
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
-    mail: { from: 'Tembrel <no-reply@localhost>', outboxDir },
+    mail: {
+      from: TEST_MAIL_FROM,
+      outboxDir,
+      ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
+    },
     staticDir: options.staticDir ?? resolve(repoRoot, 'dist'),
     hashParameters: TEST_HASH_PARAMETERS,
     benchRoutes: options.benchRoutes ?? false,
