@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, API_DOCS } from '../protocol/index.ts';
 import { RATE_LIMITS } from './accounts/rate-limits.ts';
-import { buildApp } from './app.ts';
 import { openSqliteEngine } from './storage/sqlite.ts';
 import { call, registerAccount } from './testing/client.ts';
-import { startTestServer, TEST_HASH_PARAMETERS, type TestServer } from './testing/server.ts';
+import { listenTestApp, startTestServer, type TestServer } from './testing/server.ts';
 
 const pages = mkdtempSync(join(tmpdir(), 'tembrel-pages-'));
 let server: TestServer;
@@ -63,14 +62,7 @@ describe('an unexpected failure', () => {
   it('leaves as "internal" with a plain sentence and no stack', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tembrel-broken-'));
     const storage = openSqliteEngine(join(dir, 'db.sqlite'));
-    const app = await buildApp({
-      storage,
-      hashParameters: TEST_HASH_PARAMETERS,
-      mail: { from: 'x@localhost', outboxDir: join(dir, 'outbox') },
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const { app, url } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
     try {
       const account = await registerAccount(url, 'broken@example.com');
       await storage.close();
@@ -109,14 +101,8 @@ describe('the stored leftovers', () => {
     await storage.createSession('live', 'u1', t0 + hour);
     await storage.countEvent('finished', hour, t0 - 2 * hour);
     await storage.countEvent('open', hour, t0 - 25 * 60_000);
-    const app = await buildApp({
-      storage,
-      hashParameters: TEST_HASH_PARAMETERS,
-      mail: { from: 'x@localhost', outboxDir: join(dir, 'outbox') },
-      now: () => new Date(t0),
-    });
+    const { app } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox'), now: () => new Date(t0) });
     try {
-      await app.ready();
       const earlier = t0 - 3 * hour;
       await expect.poll(() => storage.findSession('expired', earlier)).toBeNull();
       expect(await storage.findSession('live', earlier)).not.toBeNull();

@@ -1,15 +1,13 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, RESET_PAGE } from '../../protocol/index.ts';
-import { buildApp } from '../app.ts';
 import { openSqliteEngine } from '../storage/sqlite.ts';
 import { call, registerAccount, sessionCookieOf, signIn } from '../testing/client.ts';
+import { capturingLogger } from '../testing/logs.ts';
 import { readResetLink } from '../testing/mail.ts';
-import { startTestServer, TEST_HASH_PARAMETERS, type TestServer } from '../testing/server.ts';
+import { listenTestApp, startTestServer, type TestServer } from '../testing/server.ts';
 
 const WRONG = { code: 'unauthenticated', message: 'That email or password is incorrect.' };
 const TOO_MANY = {
@@ -257,26 +255,9 @@ describe('accounts over https', () => {
 describe('the log', () => {
   it('holds no password, session token, cookie, reset token or link through a whole account flow', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tembrel-log-'));
-    const lines: string[] = [];
-    const logger = pino(
-      { level: 'trace' },
-      new Writable({
-        write(chunk, _encoding, done) {
-          lines.push(String(chunk));
-          done();
-        },
-      }),
-    );
+    const { logger, text } = capturingLogger();
     const storage = openSqliteEngine(join(dir, 'db.sqlite'));
-    const app = await buildApp({
-      storage,
-      logger,
-      hashParameters: TEST_HASH_PARAMETERS,
-      mail: { from: 'x@localhost', outboxDir: join(dir, 'outbox') },
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const { app, url } = await listenTestApp({ storage, logger, outboxDir: join(dir, 'outbox') });
     try {
       const account = await registerAccount(url, 'logged@example.com', 'very-secret-password');
       const cookie = await signIn(url, account.email, account.password);
@@ -288,7 +269,7 @@ describe('the log', () => {
         json: { token, password: 'another-secret-password' },
         cookie,
       });
-      const log = lines.join('');
+      const log = text();
       expect(log).toContain('password reset mail written to the outbox');
       for (const secret of [
         'very-secret-password',

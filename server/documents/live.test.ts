@@ -4,12 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, API_DOCS, API_LIVE, CLOSE_SESSION_ENDED, LIMITS } from '../../protocol/index.ts';
-import { buildApp } from '../app.ts';
 import type { StorageEngine } from '../storage/engine.ts';
 import { openSqliteEngine } from '../storage/sqlite.ts';
 import { call, openLive, registerAccount, signIn, type TestAccount } from '../testing/client.ts';
 import { readResetLink } from '../testing/mail.ts';
-import { startTestServer, TEST_HASH_PARAMETERS, type TestServer } from '../testing/server.ts';
+import { listenTestApp, startTestServer, type TestServer } from '../testing/server.ts';
 import { createLiveHub, type LiveHub } from './hub.ts';
 
 let server: TestServer;
@@ -231,15 +230,7 @@ describe('a live connection that closes while its session is looked up', () => {
         };
       },
     };
-    const app = await buildApp({
-      storage,
-      hub: countingHub,
-      hashParameters: TEST_HASH_PARAMETERS,
-      mail: { from: 'x@localhost', outboxDir: join(dir, 'outbox') },
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const { app, url } = await listenTestApp({ storage, hub: countingHub, outboxDir: join(dir, 'outbox') });
     try {
       const account = await registerAccount(url, 'closing@example.com');
       await call(url, 'PUT', `${API_DOCS}/users/${account.uid}`, {

@@ -4,13 +4,12 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, API_DOCS, CLOSE_SESSION_ENDED } from '../../protocol/index.ts';
-import { buildApp } from '../app.ts';
 import { silentLogger } from '../logging.ts';
 import { call, openLive, registerAccount } from '../testing/client.ts';
 import { describeStorageEngine } from '../testing/engine-contract.ts';
 import { emptyDatabase, openEmptyPostgres, postgresSchema, TEST_DATABASE_URL } from '../testing/engines.ts';
 import { capturingLogger } from '../testing/logs.ts';
-import { TEST_HASH_PARAMETERS } from '../testing/server.ts';
+import { listenTestApp } from '../testing/server.ts';
 import type { DocumentChange, SessionScope } from './engine.ts';
 import { SchemaTooNewError } from './errors.ts';
 import { openPostgresEngine, POSTGRES_SCHEMA_VERSION } from './postgres.ts';
@@ -118,14 +117,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
       const servers = await Promise.all(
         [0, 1].map(async () => {
           const storage = await open(url);
-          const app = await buildApp({
-            storage,
-            hashParameters: TEST_HASH_PARAMETERS,
-            mail: { from: 'x@localhost', outboxDir: join(dir, 'outbox') },
-          });
-          await app.listen({ host: '127.0.0.1', port: 0 });
-          const address = app.server.address();
-          const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+          const { app, url: base } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
           return { base, close: () => app.close().then(() => storage.close()) };
         }),
       );

@@ -13,7 +13,7 @@ export function capturingLogger(): CapturedLogs {
   const lines: string[] = [];
   const entries: Record<string, unknown>[] = [];
   const logger = pino(
-    { level: 'debug' },
+    { level: 'trace' },
     {
       write(line: string) {
         lines.push(line);
