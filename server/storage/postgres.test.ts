@@ -82,6 +82,32 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
   });
 
   describe('PostgreSQL changes heard from another instance', () => {
+    it('include an update, with the data it stored', async () => {
+      const writer = await open(url);
+      const reader = await open(url);
+      await emptyDatabase(url);
+      const heard: DocumentChange[] = [];
+      reader.watch?.({ change: (change) => heard.push(change), sessionsEnded: () => {} });
+      try {
+        await writer.putDocument('users', 'u1', { n: 1, keep: true });
+        await writer.updateDocument('users', 'u1', (current) => ({ ...current, n: 2 }));
+        await writer.updateDocument('users', 'u1', () => null);
+        await expect.poll(() => heard.length).toBe(2);
+        expect(heard[1]).toEqual({
+          collection: 'users',
+          id: 'u1',
+          kind: 'modified',
+          data: { n: 2, keep: true },
+        });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(heard).toHaveLength(2);
+      } finally {
+        await writer.close();
+        await reader.close();
+        await emptyDatabase(url);
+      }
+    });
+
     it('end on the last version of each document, even when an older version is slower to read', async () => {
       const writer = await open(url);
       const reader = await open(url);

@@ -96,7 +96,7 @@ export function openSqliteEngine(file: string): StorageEngine {
     return { collection, id, kind: existed ? 'modified' : 'added', data };
   });
 
-  // better-sqlite3 runs a transaction synchronously, so nothing else touches the file in between.
+  // better-sqlite3 runs the whole transaction synchronously: no other write comes between the read and the write.
   const update = db.transaction((collection: string, id: string, change: DocumentUpdate): UpdateOutcome => {
     const row = statements.document.get(collection, id) as { data: string } | undefined;
     if (!row) return 'not-found';
