@@ -1,15 +1,13 @@
 import {
+  isPlainObject,
   isServerTimestampSentinel,
   type JsonObject,
   type JsonValue,
   LIMITS,
   TIMESTAMP_KEY,
+  type WriteRequest,
 } from '../../protocol/index.ts';
 import { ApiError } from '../http/errors.ts';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function invalid(message: string): ApiError {
   return new ApiError('invalid-argument', message);
@@ -25,19 +23,22 @@ function checkNested(value: JsonValue, level: number): void {
   for (const inner of Array.isArray(value) ? value : Object.values(value)) checkNested(inner, level + 1);
 }
 
-/**
- * The `data` of a write request, checked, with every top-level `{"$serverTimestamp": true}`
- * replaced by the server's time in its stored form.
- */
-export function readWriteData(body: unknown, now: Date): JsonObject {
-  if (!isObject(body)) throw invalid('The request body must be a JSON object.');
+/** The body of a write request as JSON.parse made it, checked: a `data` object within the nesting limit. */
+export function readWriteRequest(body: unknown): WriteRequest {
+  if (!isPlainObject(body)) throw invalid('The request body must be a JSON object.');
   const data = body.data;
-  if (!isObject(data)) throw invalid('The request body must hold the document in a "data" object.');
+  if (!isPlainObject(data)) throw invalid('The request body must hold the document in a "data" object.');
+  // Parsed JSON holds nothing but JSON values.
   const checked = data as JsonObject;
   checkNested(checked, 1);
+  return { data: checked };
+}
+
+/** The data with every top-level `{"$serverTimestamp": true}` replaced by `now` in its stored form. */
+export function resolveServerTimestamps(data: JsonObject, now: Date): JsonObject {
   const stamp = { [TIMESTAMP_KEY]: now.toISOString() };
   const resolved: JsonObject = {};
-  for (const [key, value] of Object.entries(checked)) {
+  for (const [key, value] of Object.entries(data)) {
     resolved[key] = isServerTimestampSentinel(value) ? { ...stamp } : value;
   }
   return resolved;
