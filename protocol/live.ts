@@ -46,7 +46,7 @@ export interface ProtocolError {
 export type Parsed<T> = { ok: true; message: T } | { ok: false; error: ProtocolError };
 
 /** What a live error without a sentence of its own tells its listener. */
-export const LISTEN_REFUSED_MESSAGE = 'This data cannot be followed live.';
+const LISTEN_REFUSED_MESSAGE = 'This data cannot be followed live.';
 
 function readJson(text: string): { value: unknown } | null {
   try {
