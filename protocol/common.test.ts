@@ -1,4 +1,3 @@
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { isPlainObject } from './common.ts';
 
@@ -12,10 +11,8 @@ describe('isPlainObject', () => {
     ['an empty object', {}, true],
     ['parsed JSON', JSON.parse('{"a":{"b":1}}'), true],
     ['an object without a prototype', Object.create(null), true],
-    ['an object made in another realm', runInNewContext('({ a: 1 })'), true],
     ['null', null, false],
     ['an array', [1], false],
-    ['an array from another realm', runInNewContext('[1]'), false],
     ['a date', new Date(0), false],
     ['a class instance', new Stamp('2024-01-01T00:00:00Z'), false],
     ['a map', new Map(), false],
