@@ -4,6 +4,7 @@ import {
   type JsonObject,
   type JsonValue,
   LIMITS,
+  readData,
   TIMESTAMP_KEY,
   type WriteRequest,
 } from '../../protocol/index.ts';
@@ -26,12 +27,10 @@ function checkNested(value: JsonValue, level: number): void {
 /** The body of a write request as JSON.parse made it, checked: a `data` object within the nesting limit. */
 export function readWriteRequest(body: unknown): WriteRequest {
   if (!isPlainObject(body)) throw invalid('The request body must be a JSON object.');
-  const data = body.data;
-  if (!isPlainObject(data)) throw invalid('The request body must hold the document in a "data" object.');
-  // Parsed JSON holds nothing but JSON values.
-  const checked = data as JsonObject;
-  checkNested(checked, 1);
-  return { data: checked };
+  const data = readData(body.data);
+  if (!data) throw invalid('The request body must hold the document in a "data" object.');
+  checkNested(data, 1);
+  return { data };
 }
 
 /** The data with every top-level `{"$serverTimestamp": true}` replaced by `now` in its stored form. */
