@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  ACCOUNT_ROUTES,
-  LIMITS,
-  RESET_PAGE,
-  type SessionResponse,
-  type UserResponse,
-} from '../../protocol/index.ts';
+import { LIMITS, RESET_PAGE, type RouteRequest } from '../../protocol/index.ts';
 import type { BackgroundTasks } from '../background.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
+import { serveRoute } from '../http/routes.ts';
 import type { Mailer } from './mail.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { createRateLimiter, type RateLimits } from './rate-limits.ts';
@@ -46,8 +41,8 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
   const limiter = createRateLimiter(storage, () => context.now().getTime());
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post(ACCOUNT_ROUTES.register, async (request, reply) => {
-      const { email, password } = readNewCredentials(request.body);
+    serveRoute(app, 'register', async (request, reply) => {
+      const { email, password }: RouteRequest<'register'> = readNewCredentials(request.body);
       if (!(await limiter.take(limits.registrationsPerIp, request.ip))) throw tooMany();
       const uid = newUid();
       const created = await storage.createUser({
@@ -59,12 +54,11 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
       });
       if (!created) throw new ApiError('already-exists', EMAIL_TAKEN);
       await sessions.start(reply, uid);
-      const body: UserResponse = { user: { uid, email } };
-      return reply.send(body);
+      return { user: { uid, email } };
     });
 
-    app.post(ACCOUNT_ROUTES.login, async (request, reply) => {
-      const { email, password } = readCredentials(request.body);
+    serveRoute(app, 'login', async (request, reply) => {
+      const { email, password }: RouteRequest<'login'> = readCredentials(request.body);
       const key = emailKey(email);
       if (
         (await limiter.exhausted(limits.failedLoginsPerEmail, key)) ||
@@ -86,25 +80,23 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
         throw new ApiError('unauthenticated', WRONG_CREDENTIALS);
       }
       await sessions.start(reply, user.uid);
-      const body: UserResponse = { user: { uid: user.uid, email: user.email } };
-      return reply.send(body);
+      return { user: { uid: user.uid, email: user.email } };
     });
 
-    app.post(ACCOUNT_ROUTES.logout, async (request, reply) => {
+    serveRoute(app, 'logout', async (request, reply) => {
       const ended = await sessions.end(request, reply);
       if (ended) hub.endSessions({ sessionKey: ended.key });
-      return reply.code(204).send();
     });
 
-    app.get(ACCOUNT_ROUTES.session, async (request, reply) => {
+    serveRoute(app, 'session', async (request, reply) => {
       const session = await sessions.current(request);
       const user = session ? await storage.findUserById(session.uid) : null;
-      const body: SessionResponse = { user: user ? { uid: user.uid, email: user.email } : null };
-      return reply.header('cache-control', 'no-store').send(body);
+      reply.header('cache-control', 'no-store');
+      return { user: user ? { uid: user.uid, email: user.email } : null };
     });
 
-    app.post(ACCOUNT_ROUTES.passwordReset, async (request, reply) => {
-      const { email } = readResetRequest(request.body);
+    serveRoute(app, 'passwordReset', async (request) => {
+      const { email }: RouteRequest<'passwordReset'> = readResetRequest(request.body);
       const key = emailKey(email);
       if (!(await limiter.take(limits.resetMailsPerIp, request.ip))) throw tooMany();
       if (!(await limiter.take(limits.resetMailsPerEmail, key))) throw tooMany();
@@ -121,11 +113,11 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
         const link = `${options.publicUrl()}${RESET_PAGE}?token=${encodeURIComponent(token)}`;
         await options.mailer.sendPasswordReset(user.email, link);
       });
-      return reply.send({});
+      return {};
     });
 
-    app.post(ACCOUNT_ROUTES.passwordResetConfirm, async (request, reply) => {
-      const { token, password } = readResetConfirm(request.body);
+    serveRoute(app, 'passwordResetConfirm', async (request) => {
+      const { token, password }: RouteRequest<'passwordResetConfirm'> = readResetConfirm(request.body);
       if (await limiter.exhausted(limits.failedResetConfirmsPerIp, request.ip)) throw tooMany();
       const passwordHash = await hasher.hash(password);
       const uid = await storage.resetPassword(hashSecret(token), passwordHash, context.now().getTime());
@@ -134,7 +126,7 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
         throw new ApiError('invalid-argument', BAD_RESET_TOKEN);
       }
       hub.endSessions({ uid });
-      return reply.send({});
+      return {};
     });
   };
 }

@@ -1,4 +1,4 @@
-import { LIMITS } from '../../protocol/index.ts';
+import { isPlainObject, LIMITS } from '../../protocol/index.ts';
 import { ApiError } from '../http/errors.ts';
 
 const MAX_EMAIL_LENGTH = 254;
@@ -8,10 +8,8 @@ function invalid(message: string): ApiError {
 }
 
 function fieldsOf(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw invalid('The request body must be a JSON object.');
-  }
-  return body as Record<string, unknown>;
+  if (!isPlainObject(body)) throw invalid('The request body must be a JSON object.');
+  return body;
 }
 
 /** The e-mail exactly as typed, checked only loosely: the reset mail is the real test of an address. */

@@ -1,15 +1,14 @@
 import {
+  isPlainObject,
   isServerTimestampSentinel,
   type JsonObject,
   type JsonValue,
   LIMITS,
+  readData,
   TIMESTAMP_KEY,
+  type WriteRequest,
 } from '../../protocol/index.ts';
 import { ApiError } from '../http/errors.ts';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function invalid(message: string): ApiError {
   return new ApiError('invalid-argument', message);
@@ -25,19 +24,20 @@ function checkNested(value: JsonValue, level: number): void {
   for (const inner of Array.isArray(value) ? value : Object.values(value)) checkNested(inner, level + 1);
 }
 
-/**
- * The `data` of a write request, checked, with every top-level `{"$serverTimestamp": true}`
- * replaced by the server's time in its stored form.
- */
-export function readWriteData(body: unknown, now: Date): JsonObject {
-  if (!isObject(body)) throw invalid('The request body must be a JSON object.');
-  const data = body.data;
-  if (!isObject(data)) throw invalid('The request body must hold the document in a "data" object.');
-  const checked = data as JsonObject;
-  checkNested(checked, 1);
+/** The body of a write request as JSON.parse made it, checked: a `data` object within the nesting limit. */
+export function readWriteRequest(body: unknown): WriteRequest {
+  if (!isPlainObject(body)) throw invalid('The request body must be a JSON object.');
+  const data = readData(body.data);
+  if (!data) throw invalid('The request body must hold the document in a "data" object.');
+  checkNested(data, 1);
+  return { data };
+}
+
+/** The data with every top-level `{"$serverTimestamp": true}` replaced by `now` in its stored form. */
+export function resolveServerTimestamps(data: JsonObject, now: Date): JsonObject {
   const stamp = { [TIMESTAMP_KEY]: now.toISOString() };
   const resolved: JsonObject = {};
-  for (const [key, value] of Object.entries(checked)) {
+  for (const [key, value] of Object.entries(data)) {
     resolved[key] = isServerTimestampSentinel(value) ? { ...stamp } : value;
   }
   return resolved;

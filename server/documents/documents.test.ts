@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_DOCS, LIMITS } from '../../protocol/index.ts';
+import { API_DOCS, LIMITS, ROUTES, type RouteName } from '../../protocol/index.ts';
 import { call, openLive, registerAccount, type TestAccount } from '../testing/client.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 
@@ -112,6 +112,37 @@ describe('access across two accounts', () => {
     });
     expect((await as(bob, 'GET', `hours/${bob.uid}/entries`)).body).toEqual({
       docs: [{ id: 'e1', data: { owner: 'bob' } }],
+    });
+  });
+});
+
+describe('the route table', () => {
+  it.each<[RouteName, string, unknown?]>([
+    ['setDoc', 'hours/{alice}/entries/table', { data: { n: 1 } }],
+    ['updateDoc', 'hours/{alice}/entries/table', { data: { n: 2 } }],
+    ['getDoc', 'hours/{alice}/entries/table'],
+    ['getDoc', 'hours/{alice}/entries/never-written'],
+    ['getDocs', 'hours/{alice}/entries'],
+    ['addDoc', 'hours/{alice}/entries', { data: { n: 3 } }],
+    ['deleteDoc', 'hours/{alice}/entries/table'],
+  ])('answers %s on %s with its status and a body its reader takes', async (name, template, body) => {
+    const route = ROUTES[name];
+    const answer = await as(alice, route.method, template.replace('{alice}', alice.uid), body);
+    expect(answer.status).toBe(route.status);
+    expect(route.readResponse(answer.body)).not.toBeNull();
+  });
+
+  it('refuses a read and a listen of another account in the same words', async () => {
+    const path = `users/${bob.uid}`;
+    const read = await as(alice, 'GET', path);
+    const live = await openLive(server.url, alice.cookie);
+    live.send({ type: 'listen', id: '1', path });
+    const listen = await live.next();
+    live.close();
+    expect(listen).toEqual({
+      type: 'error',
+      id: '1',
+      ...(read.body as { error: { code: string; message: string } }).error,
     });
   });
 });

@@ -6,6 +6,7 @@ import {
   type DocChange,
   type ErrorCode,
   LIMITS,
+  parseClientMessage,
   type ServerMessage,
 } from '../../protocol/index.ts';
 import type { Session } from '../accounts/sessions.ts';
@@ -18,14 +19,9 @@ import { parseStorePath, type StorePath } from './paths.ts';
 
 const OPEN = 1;
 const SESSION_ENDED_REASON = 'Session ended';
-const DENIED_MESSAGE = 'You do not have access to this data.';
 
 interface Listen {
   stop(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function changeMessage(id: string, path: StorePath, change: DocumentChange): ServerMessage {
@@ -36,7 +32,7 @@ function changeMessage(id: string, path: StorePath, change: DocumentChange): Ser
   }
   const entry: DocChange =
     change.kind === 'removed' || !change.data
-      ? { kind: change.kind, id: change.id }
+      ? { kind: 'removed', id: change.id }
       : { kind: change.kind, id: change.id, data: change.data };
   return { type: 'snapshot', id, changes: [entry] };
 }
@@ -98,7 +94,7 @@ export function liveRoutes(context: AppContext) {
         return;
       }
       if (!canAccess(path.parts, session.uid)) {
-        sendFailure(id, 'permission-denied', DENIED_MESSAGE);
+        sendFailure(id, 'permission-denied', MESSAGES.denied);
         return;
       }
       // Subscribe before reading, holding back changes until the first snapshot is out, so none is missed.
@@ -142,28 +138,17 @@ export function liveRoutes(context: AppContext) {
     }
 
     function receive(text: string): void {
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        sendFailure('', 'invalid-argument', 'A live message must be JSON.');
+      const parsed = parseClientMessage(text);
+      if (!parsed.ok) {
+        sendFailure(parsed.error.id, parsed.error.code, parsed.error.message);
         return;
       }
-      const id = isRecord(message) && typeof message.id === 'string' ? message.id : '';
-      if (!isRecord(message) || id === '') {
-        sendFailure(id, 'invalid-argument', 'A live message must be an object with a text "id".');
-        return;
+      const message = parsed.message;
+      if (message.type === 'listen') listen(message.id, message.path);
+      else {
+        listens.get(message.id)?.stop();
+        listens.delete(message.id);
       }
-      if (message.type === 'listen' && typeof message.path === 'string') listen(id, message.path);
-      else if (message.type === 'unlisten') {
-        listens.get(id)?.stop();
-        listens.delete(id);
-      } else
-        sendFailure(
-          id,
-          'invalid-argument',
-          'A live message must be a "listen" with a path or an "unlisten".',
-        );
     }
 
     socket.on('message', (data, isBinary) => {

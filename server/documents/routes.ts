@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_DOCS, type CollectionResponse, type DocumentResponse, LIMITS } from '../../protocol/index.ts';
+import { LIMITS, type RouteRequest } from '../../protocol/index.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
+import { serveRoute } from '../http/routes.ts';
 import { canAccess } from './access.ts';
-import { readWriteData } from './data.ts';
+import { readWriteRequest, resolveServerTimestamps } from './data.ts';
 import { type StorePath, storePathOfUrl } from './paths.ts';
 
-const DENIED_MESSAGE = 'You do not have access to this data.';
 const NOT_FOUND_MESSAGE = 'No document to update.';
 
 export function documentRoutes(context: AppContext) {
@@ -15,7 +15,7 @@ export function documentRoutes(context: AppContext) {
       const session = await context.sessions.current(request);
       if (!session) throw new ApiError('unauthenticated', MESSAGES.unauthenticated);
       const path = storePathOfUrl(request.raw.url ?? '');
-      if (!canAccess(path.parts, session.uid)) throw new ApiError('permission-denied', DENIED_MESSAGE);
+      if (!canAccess(path.parts, session.uid)) throw new ApiError('permission-denied', MESSAGES.denied);
       if (want && path.isDocument !== (want === 'document')) {
         throw new ApiError(
           'invalid-argument',
@@ -27,46 +27,40 @@ export function documentRoutes(context: AppContext) {
       return path;
     }
 
-    app.get(`${API_DOCS}/*`, async (request, reply) => {
+    /** The data of a write, checked, with the server's time in place of each server timestamp. */
+    function writtenData(request: FastifyRequest) {
+      const { data }: RouteRequest<'setDoc' | 'updateDoc' | 'addDoc'> = readWriteRequest(request.body);
+      return resolveServerTimestamps(data, context.now());
+    }
+
+    serveRoute(app, ['getDoc', 'getDocs'], async (request) => {
       const path = await target(request);
-      if (path.isDocument) {
-        const data = await context.documents.get(path.collection, path.id);
-        const body: DocumentResponse = data
-          ? { id: path.id, exists: true, data }
-          : { id: path.id, exists: false };
-        return reply.send(body);
-      }
-      const body: CollectionResponse = { docs: await context.documents.list(path.collection) };
-      return reply.send(body);
+      if (!path.isDocument) return { docs: await context.documents.list(path.collection) };
+      const data = await context.documents.get(path.collection, path.id);
+      return data ? { id: path.id, exists: true, data } : { id: path.id, exists: false };
     });
 
-    app.put(`${API_DOCS}/*`, async (request, reply) => {
+    serveRoute(app, 'setDoc', async (request) => {
       const path = await target(request, 'document');
-      const data = readWriteData(request.body, context.now());
-      await context.documents.put(path.collection, path.id, data);
-      return reply.code(204).send();
+      await context.documents.put(path.collection, path.id, writtenData(request));
     });
 
-    app.patch(`${API_DOCS}/*`, async (request, reply) => {
+    serveRoute(app, 'updateDoc', async (request) => {
       const path = await target(request, 'document');
-      const fields = readWriteData(request.body, context.now());
+      const fields = writtenData(request);
       const outcome = await context.documents.patch(path.collection, path.id, fields, LIMITS.maxBodyBytes);
       if (outcome === 'not-found') throw new ApiError('not-found', NOT_FOUND_MESSAGE);
       if (outcome === 'too-large') throw new ApiError('payload-too-large', MESSAGES.tooLarge);
-      return reply.code(204).send();
     });
 
-    app.delete(`${API_DOCS}/*`, async (request, reply) => {
+    serveRoute(app, 'deleteDoc', async (request) => {
       const path = await target(request, 'document');
       await context.documents.remove(path.collection, path.id);
-      return reply.code(204).send();
     });
 
-    app.post(`${API_DOCS}/*`, async (request, reply) => {
+    serveRoute(app, 'addDoc', async (request) => {
       const path = await target(request, 'collection');
-      const data = readWriteData(request.body, context.now());
-      const id = await context.documents.add(path.collection, data);
-      return reply.code(201).send({ id });
+      return { id: await context.documents.add(path.collection, writtenData(request)) };
     });
   };
 }

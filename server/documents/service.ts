@@ -1,7 +1,6 @@
-import type { JsonObject } from '../../protocol/index.ts';
+import { type JsonObject, newDocumentId } from '../../protocol/index.ts';
 import type { DocumentChange, DocumentUpdate, StorageEngine, StoredDoc } from '../storage/engine.ts';
 import type { LiveHub } from './hub.ts';
-import { newDocumentId } from './ids.ts';
 
 export type PatchResult = 'done' | 'not-found' | 'too-large';
 

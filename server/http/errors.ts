@@ -16,6 +16,7 @@ export const MESSAGES = {
   notFound: 'There is nothing at this address.',
   badUrl: 'This address is not valid.',
   unauthenticated: 'Please sign in to continue.',
+  denied: 'You do not have access to this data.',
   crossOrigin: 'This request came from another site and was refused.',
   notJson: 'Requests with a body must be sent as JSON (application/json).',
   badJson: 'The request body is not valid JSON.',

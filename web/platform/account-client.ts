@@ -1,14 +1,8 @@
-import { ACCOUNT_ROUTES } from '../../protocol/index.ts';
+import type { RouteName } from '../../protocol/index.ts';
 import type { AccountClient, AccountUser, AuthStateListener } from './account.ts';
-import {
-  createJsonRequester,
-  type FetchFunction,
-  resolveBaseUrl,
-  UNREADABLE_ANSWER_MESSAGE,
-} from './http.ts';
+import { createJsonRequester, type FetchFunction, resolveBaseUrl } from './http.ts';
 import type { LiveConnection } from './live-connection.ts';
 import { StoreError } from './store.ts';
-import { isJsonObject } from './wire-data.ts';
 
 export interface AccountClientOptions {
   /** Default: the page's own origin. */
@@ -23,26 +17,8 @@ interface Registration {
   reported: boolean;
 }
 
-function readUser(value: unknown): AccountUser | null {
-  if (value === null) return null;
-  if (isJsonObject(value) && typeof value.uid === 'string' && typeof value.email === 'string') {
-    return { uid: value.uid, email: value.email };
-  }
-  throw new StoreError('internal', UNREADABLE_ANSWER_MESSAGE);
-}
-
-function userOf(body: unknown): AccountUser | null {
-  return readUser(isJsonObject(body) ? body.user : undefined);
-}
-
-function signedInUser(body: unknown): AccountUser {
-  const user = userOf(body);
-  if (!user) throw new StoreError('internal', UNREADABLE_ANSWER_MESSAGE);
-  return user;
-}
-
 // A refused sign-in says nothing about a session that may already be open.
-const CREDENTIAL_ROUTES: readonly string[] = [ACCOUNT_ROUTES.login, ACCOUNT_ROUTES.register];
+const CREDENTIAL_ROUTES: readonly RouteName[] = ['login', 'register'];
 
 /** The AccountClient of the pages, over the server's account routes and its session cookie. */
 export function createAccountClient(options: AccountClientOptions = {}): AccountClient {
@@ -57,8 +33,8 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
   const http = createJsonRequester({
     baseUrl: resolveBaseUrl(options.baseUrl),
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-    onUnauthenticated: (path) => {
-      if (!CREDENTIAL_ROUTES.includes(path)) sessionEnded();
+    onUnauthenticated: (name) => {
+      if (!CREDENTIAL_ROUTES.includes(name)) sessionEnded();
     },
   });
 
@@ -90,7 +66,7 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     const before = changes;
     let user: AccountUser | null;
     try {
-      user = userOf(await http.request('GET', ACCOUNT_ROUTES.session));
+      user = (await http.request('session', {})).user;
     } catch {
       // Unanswered, the page cannot treat anybody as signed in; a sign-in still works once it is back.
       user = null;
@@ -98,20 +74,24 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     if (changes === before) settle(user);
   }
 
-  async function signInWith(route: string, email: string, password: string): Promise<AccountUser> {
-    const user = signedInUser(await http.request('POST', route, { email, password }));
+  async function signInWith(
+    route: 'register' | 'login',
+    email: string,
+    password: string,
+  ): Promise<AccountUser> {
+    const { user } = await http.request(route, { body: { email, password } });
     live?.reportSessionStarted();
     settle(user);
     return user;
   }
 
   return {
-    createAccount: (email, password) => signInWith(ACCOUNT_ROUTES.register, email, password),
-    signIn: (email, password) => signInWith(ACCOUNT_ROUTES.login, email, password),
+    createAccount: (email, password) => signInWith('register', email, password),
+    signIn: (email, password) => signInWith('login', email, password),
 
     async signOut() {
       try {
-        await http.request('POST', ACCOUNT_ROUTES.logout);
+        await http.request('logout', {});
       } catch (error) {
         // A session that had already ended leaves nothing to sign out of.
         if (!(error instanceof StoreError && error.code === 'unauthenticated')) throw error;
@@ -121,11 +101,11 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     },
 
     async sendPasswordReset(email) {
-      await http.request('POST', ACCOUNT_ROUTES.passwordReset, { email });
+      await http.request('passwordReset', { body: { email } });
     },
 
     async confirmPasswordReset(token, password) {
-      await http.request('POST', ACCOUNT_ROUTES.passwordResetConfirm, { token, password });
+      await http.request('passwordResetConfirm', { body: { token, password } });
     },
 
     onAuthStateChanged(listener) {

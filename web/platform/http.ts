@@ -1,4 +1,13 @@
-import { isErrorCode } from '../../protocol/index.ts';
+import {
+  type DocumentRouteName,
+  isErrorCode,
+  isPlainObject,
+  ROUTES,
+  type RouteName,
+  type RouteRequest,
+  type RouteResponse,
+  routeAddress,
+} from '../../protocol/index.ts';
 import { StoreError, UNREACHABLE_MESSAGE } from './store.ts';
 
 export type FetchFunction = typeof fetch;
@@ -6,16 +15,22 @@ export type FetchFunction = typeof fetch;
 export const UNREADABLE_ANSWER_MESSAGE =
   'The server sent an answer the app could not read. Please try again.';
 
+/** What one request of a route sends: its body, if it takes one, and the store path of a document route. */
+export type RouteCall<N extends RouteName> = (RouteRequest<N> extends undefined
+  ? { body?: undefined }
+  : { body: RouteRequest<N> }) &
+  (N extends DocumentRouteName ? { path: string } : { path?: undefined });
+
 export interface JsonRequester {
-  /** The parsed JSON answer of a successful request; undefined for an answer without a body. */
-  request(method: string, path: string, body?: unknown): Promise<unknown>;
+  /** The checked answer of a successful request of the route `name`. */
+  request<N extends RouteName>(name: N, call: RouteCall<N>): Promise<RouteResponse<N>>;
 }
 
 export interface JsonRequesterOptions {
   baseUrl: string;
   fetch: FetchFunction;
-  /** Told, with the request path, of every answer 401 "unauthenticated". */
-  onUnauthenticated?: (path: string) => void;
+  /** Told, with the route asked, of every answer 401 "unauthenticated". */
+  onUnauthenticated?: (name: RouteName) => void;
 }
 
 /** The page's origin, or undefined outside a browser page. */
@@ -37,10 +52,9 @@ function credentialsFor(baseUrl: string): RequestCredentials {
 }
 
 function errorFromBody(body: unknown): StoreError | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const error = (body as { error?: unknown }).error;
-  if (typeof error !== 'object' || error === null) return null;
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  const error = isPlainObject(body) ? body.error : undefined;
+  if (!isPlainObject(error)) return null;
+  const { code, message } = error;
   if (!isErrorCode(code) || typeof message !== 'string' || message === '') return null;
   return new StoreError(code, message);
 }
@@ -50,8 +64,14 @@ export function createJsonRequester(options: JsonRequesterOptions): JsonRequeste
   const credentials = credentialsFor(options.baseUrl);
 
   return {
-    async request(method, path, body) {
-      const init: RequestInit = { method, credentials, headers: { accept: 'application/json' } };
+    async request(name, call) {
+      const route = ROUTES[name];
+      const { body, path } = call as { body?: unknown; path?: string };
+      const init: RequestInit = {
+        method: route.method,
+        credentials,
+        headers: { accept: 'application/json' },
+      };
       if (body !== undefined) {
         init.headers = { accept: 'application/json', 'content-type': 'application/json' };
         init.body = JSON.stringify(body);
@@ -59,7 +79,7 @@ export function createJsonRequester(options: JsonRequesterOptions): JsonRequeste
       let response: Response;
       let text: string;
       try {
-        response = await options.fetch(`${options.baseUrl}${path}`, init);
+        response = await options.fetch(`${options.baseUrl}${routeAddress(name, path)}`, init);
         text = await response.text();
       } catch {
         throw new StoreError('unavailable', UNREACHABLE_MESSAGE);
@@ -72,9 +92,13 @@ export function createJsonRequester(options: JsonRequesterOptions): JsonRequeste
           throw new StoreError('internal', UNREADABLE_ANSWER_MESSAGE);
         }
       }
-      if (response.ok) return parsed;
+      if (response.ok) {
+        const answer = route.readResponse(parsed);
+        if (answer === null) throw new StoreError('internal', UNREADABLE_ANSWER_MESSAGE);
+        return answer;
+      }
       const error = errorFromBody(parsed) ?? new StoreError('internal', UNREADABLE_ANSWER_MESSAGE);
-      if (error.code === 'unauthenticated') options.onUnauthenticated?.(path);
+      if (error.code === 'unauthenticated') options.onUnauthenticated?.(name);
       throw error;
     },
   };

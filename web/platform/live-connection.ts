@@ -2,12 +2,13 @@ import {
   API_LIVE,
   CLOSE_SESSION_ENDED,
   type ClientMessage,
-  isErrorCode,
+  type CollectionSnapshotMessage,
   type JsonObject,
+  parseServerMessage,
+  type StoredDocument,
 } from '../../protocol/index.ts';
 import { resolveBaseUrl } from './http.ts';
 import { StoreError, UNREACHABLE_MESSAGE, type Unsubscribe } from './store.ts';
-import { isJsonObject } from './wire-data.ts';
 
 export interface LiveDocumentHandlers {
   next(snapshot: { exists: boolean; data?: JsonObject }): void;
@@ -16,7 +17,7 @@ export interface LiveDocumentHandlers {
 
 export interface LiveCollectionHandlers {
   /** The full list, ordered by document id. */
-  next(docs: { id: string; data: JsonObject }[]): void;
+  next(docs: StoredDocument[]): void;
   onError?(error: StoreError): void;
 }
 
@@ -74,6 +75,20 @@ interface Listener {
   docs: Map<string, JsonObject> | null;
 }
 
+/**
+ * Where the one socket stands. `failures` counts the attempts since the server last answered, and
+ * sets the next wait; it is kept while open because a server that accepts and drops at once must
+ * still be backed off from.
+ */
+type ConnectionState =
+  /** No listener, or the last one left: nothing open, nothing planned. */
+  | { kind: 'idle' }
+  | { kind: 'connecting'; socket: WebSocket; failures: number }
+  | { kind: 'open'; socket: WebSocket; failures: number }
+  | { kind: 'waiting to retry'; timer: ReturnType<typeof setTimeout>; failures: number }
+  /** The session ended: nothing is tried until a sign-in. */
+  | { kind: 'suspended' };
+
 function deliver(report: () => void): void {
   try {
     report();
@@ -85,42 +100,28 @@ function deliver(report: () => void): void {
   }
 }
 
-function parseDocList(value: unknown): { id: string; data: JsonObject }[] | null {
-  if (!Array.isArray(value)) return null;
-  const docs: { id: string; data: JsonObject }[] = [];
-  for (const item of value) {
-    if (!isJsonObject(item) || typeof item.id !== 'string' || !isJsonObject(item.data)) return null;
-    docs.push({ id: item.id, data: item.data });
+function errorHandler(listener: Listener): ((error: StoreError) => void) | undefined {
+  return listener.document?.onError ?? listener.collection?.onError;
+}
+
+/** The kept list after a collection snapshot; null when it cannot be applied (changes before a full list). */
+function applyCollectionSnapshot(
+  kept: Map<string, JsonObject> | null,
+  message: CollectionSnapshotMessage,
+): Map<string, JsonObject> | null {
+  let docs = message.docs ? new Map(message.docs.map((doc) => [doc.id, doc.data])) : kept;
+  if (!docs) return null;
+  if (message.changes) {
+    docs = new Map(docs);
+    for (const change of message.changes) {
+      if (change.kind === 'removed') docs.delete(change.id);
+      else docs.set(change.id, change.data);
+    }
   }
   return docs;
 }
 
-/** Applies a collection snapshot message to the kept list; false when the message is malformed. */
-function applyCollectionSnapshot(listener: Listener, message: Record<string, unknown>): boolean {
-  let docs = listener.docs;
-  if (message.docs !== undefined) {
-    const list = parseDocList(message.docs);
-    if (!list) return false;
-    docs = new Map(list.map((doc) => [doc.id, doc.data]));
-  }
-  if (!docs) return false;
-  if (message.changes !== undefined) {
-    if (!Array.isArray(message.changes)) return false;
-    const next = new Map(docs);
-    for (const change of message.changes) {
-      if (!isJsonObject(change) || typeof change.id !== 'string') return false;
-      if (change.kind === 'removed') next.delete(change.id);
-      else if ((change.kind === 'added' || change.kind === 'modified') && isJsonObject(change.data)) {
-        next.set(change.id, change.data);
-      } else return false;
-    }
-    docs = next;
-  }
-  listener.docs = docs;
-  return true;
-}
-
-function sortedDocs(docs: Map<string, JsonObject>): { id: string; data: JsonObject }[] {
+function sortedDocs(docs: Map<string, JsonObject>): StoredDocument[] {
   return [...docs.keys()]
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .map((id) => ({ id, data: docs.get(id)! }));
@@ -131,119 +132,136 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
   const listeners = new Map<string, Listener>();
   const sessionListeners = new Set<() => void>();
   let url: string | undefined;
-  let socket: WebSocket | null = null;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let attempt = 0;
-  let suspended = false;
+  let state: ConnectionState = { kind: 'idle' };
   let lastId = 0;
 
   function send(message: ClientMessage): void {
-    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
+    if (state.kind === 'open' && state.socket.readyState === OPEN) state.socket.send(JSON.stringify(message));
+  }
+
+  function isCurrent(socket: WebSocket): boolean {
+    return (state.kind === 'connecting' || state.kind === 'open') && state.socket === socket;
   }
 
   function failAll(error: StoreError): void {
     const failed = [...listeners.values()];
     listeners.clear();
     for (const listener of failed) {
-      const onError = listener.document?.onError ?? listener.collection?.onError;
+      const onError = errorHandler(listener);
       if (onError) deliver(() => onError(error));
     }
   }
 
-  function connect(): void {
-    if (socket || suspended || retryTimer !== undefined || listeners.size === 0) return;
+  /** Opens a socket when there is somebody to listen for; `failures` carries the backoff over. */
+  function connect(failures: number): void {
+    if (listeners.size === 0) {
+      state = { kind: 'idle' };
+      return;
+    }
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
     if (!Socket) {
+      state = { kind: 'idle' };
       failAll(new StoreError('unavailable', UNREACHABLE_MESSAGE));
       return;
     }
     url ??= liveUrl(resolveBaseUrl(options.baseUrl));
-    let opened: WebSocket;
+    let socket: WebSocket;
     try {
-      opened = new Socket(url);
+      socket = new Socket(url);
     } catch {
-      scheduleReconnect();
+      waitToRetry(failures);
       return;
     }
-    socket = opened;
-    opened.onerror = () => {};
-    opened.onopen = () => {
-      if (socket !== opened) return;
+    state = { kind: 'connecting', socket, failures };
+    socket.onerror = () => {};
+    socket.onopen = () => {
+      if (state.kind !== 'connecting' || state.socket !== socket) return;
+      state = { kind: 'open', socket, failures: state.failures };
       for (const listener of listeners.values())
         send({ type: 'listen', id: listener.id, path: listener.path });
     };
-    opened.onmessage = (event) => {
-      if (socket === opened && typeof event.data === 'string') receive(event.data);
+    socket.onmessage = (event) => {
+      if (isCurrent(socket) && typeof event.data === 'string') receive(event.data);
     };
-    opened.onclose = (event) => {
-      if (socket !== opened) return;
-      socket = null;
-      for (const listener of listeners.values()) listener.docs = null;
+    socket.onclose = (event) => {
+      if (state.kind !== 'connecting' && state.kind !== 'open') return;
+      if (state.socket !== socket) return;
+      const { failures } = state;
+      forgetCollections();
       if (event.code === CLOSE_SESSION_ENDED) endSession();
-      else scheduleReconnect();
+      else waitToRetry(failures);
     };
   }
 
-  function scheduleReconnect(): void {
-    if (retryTimer !== undefined || suspended || listeners.size === 0) return;
-    retryTimer = setTimeout(
+  function waitToRetry(failures: number): void {
+    if (listeners.size === 0) {
+      state = { kind: 'idle' };
+      return;
+    }
+    const timer = setTimeout(
       () => {
-        retryTimer = undefined;
-        connect();
+        if (state.kind === 'waiting to retry' && state.timer === timer) connect(failures + 1);
       },
-      reconnectDelay(attempt++, random),
+      reconnectDelay(failures, random),
     );
+    state = { kind: 'waiting to retry', timer, failures };
   }
 
-  function disconnect(): void {
-    clearTimeout(retryTimer);
-    retryTimer = undefined;
-    const closing = socket;
-    socket = null;
+  function forgetCollections(): void {
     for (const listener of listeners.values()) listener.docs = null;
-    closing?.close(1000);
+  }
+
+  /** Drops the socket or the planned retry, leaving the state to the caller. */
+  function stop(): void {
+    if (state.kind === 'waiting to retry') clearTimeout(state.timer);
+    if (state.kind === 'connecting' || state.kind === 'open') {
+      const { socket } = state;
+      // Set first, so that the close this causes is not taken for a drop.
+      state = { kind: 'idle' };
+      socket.close(1000);
+    }
+    forgetCollections();
   }
 
   function endSession(): void {
-    disconnect();
-    if (suspended) return;
-    suspended = true;
-    for (const listener of [...sessionListeners]) deliver(listener);
+    const wasSuspended = state.kind === 'suspended';
+    stop();
+    state = { kind: 'suspended' };
+    if (!wasSuspended) for (const listener of [...sessionListeners]) deliver(listener);
+  }
+
+  function lastListenerLeft(): void {
+    if (state.kind === 'suspended') return;
+    stop();
+    state = { kind: 'idle' };
   }
 
   function receive(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(message) || typeof message.id !== 'string') return;
+    const parsed = parseServerMessage(text);
+    if (!parsed.ok) return;
+    const message = parsed.message;
     const listener = listeners.get(message.id);
     if (!listener) return;
-    attempt = 0;
+    // The server answered: the connection works, so the next drop starts the backoff afresh.
+    if (state.kind === 'open') state.failures = 0;
     if (message.type === 'error') {
       listeners.delete(listener.id);
-      const code = isErrorCode(message.code) ? message.code : 'internal';
-      const reason =
-        typeof message.message === 'string' ? message.message : 'This data cannot be followed live.';
-      const onError = listener.document?.onError ?? listener.collection?.onError;
-      if (onError) deliver(() => onError(new StoreError(code, reason)));
-      if (listeners.size === 0) disconnect();
+      const onError = errorHandler(listener);
+      if (onError) deliver(() => onError(new StoreError(message.code, message.message)));
+      if (listeners.size === 0) lastListenerLeft();
       return;
     }
-    if (message.type !== 'snapshot') return;
     const { document, collection } = listener;
     if (document) {
-      if (typeof message.exists !== 'boolean') return;
-      if (message.exists) {
-        const data = message.data;
-        if (!isJsonObject(data)) return;
-        deliver(() => document.next({ exists: true, data }));
-      } else deliver(() => document.next({ exists: false }));
-    } else if (collection && applyCollectionSnapshot(listener, message)) {
-      const docs = sortedDocs(listener.docs!);
-      deliver(() => collection.next(docs));
+      if (!('exists' in message)) return;
+      const snapshot = message.exists ? { exists: true, data: message.data } : { exists: false };
+      deliver(() => document.next(snapshot));
+    } else if (collection && !('exists' in message)) {
+      const docs = applyCollectionSnapshot(listener.docs, message);
+      if (!docs) return;
+      listener.docs = docs;
+      const list = sortedDocs(docs);
+      deliver(() => collection.next(list));
     }
   }
 
@@ -251,13 +269,13 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
     lastId++;
     const entry: Listener = { ...listener, id: String(lastId), docs: null };
     listeners.set(entry.id, entry);
-    if (socket) send({ type: 'listen', id: entry.id, path: entry.path });
-    else connect();
+    if (state.kind === 'open') send({ type: 'listen', id: entry.id, path: entry.path });
+    else if (state.kind === 'idle') connect(0);
     return () => {
       if (listeners.get(entry.id) !== entry) return;
       listeners.delete(entry.id);
       send({ type: 'unlisten', id: entry.id });
-      if (listeners.size === 0) disconnect();
+      if (listeners.size === 0) lastListenerLeft();
     };
   }
 
@@ -272,10 +290,9 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
     },
     reportSessionEnded: endSession,
     reportSessionStarted() {
-      disconnect();
-      suspended = false;
-      attempt = 0;
-      connect();
+      stop();
+      state = { kind: 'idle' };
+      connect(0);
     },
   };
 }

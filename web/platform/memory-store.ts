@@ -1,4 +1,9 @@
-import { isServerTimestampSentinel, type JsonObject, LIMITS, TIMESTAMP_KEY } from '../../protocol/index.ts';
+import {
+  isServerTimestampSentinel,
+  type JsonObject,
+  newDocumentId,
+  TIMESTAMP_KEY,
+} from '../../protocol/index.ts';
 import { parsePath } from './paths.ts';
 import {
   type CollectionDoc,
@@ -33,24 +38,6 @@ export interface MemoryStore extends DocumentStore {
 interface Listener {
   collection: boolean;
   deliver: () => void;
-}
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function generateId(): string {
-  const bytes = new Uint8Array(LIMITS.generatedIdLength);
-  crypto.getRandomValues(bytes);
-  let id = '';
-  // 256 is a multiple of 62 only approximately; rejection keeps the ids uniform.
-  for (let i = 0; id.length < LIMITS.generatedIdLength; i++) {
-    if (i >= bytes.length) {
-      crypto.getRandomValues(bytes);
-      i = 0;
-    }
-    const byte = bytes[i]!;
-    if (byte < 248) id += ID_ALPHABET[byte % 62];
-  }
-  return id;
 }
 
 export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore {
@@ -175,7 +162,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
         parsePath(path, 'collection');
         const encoded = encodeWrite(data);
         gate('addDoc', path);
-        const id = generateId();
+        const id = newDocumentId();
         collectionOf(path).set(id, resolveTimestamps(encoded));
         notify(path, id);
         return id;

@@ -1,14 +1,9 @@
-import { API_DOCS, type JsonObject } from '../../protocol/index.ts';
-import {
-  createJsonRequester,
-  type FetchFunction,
-  resolveBaseUrl,
-  UNREADABLE_ANSWER_MESSAGE,
-} from './http.ts';
+import type { StoredDocument } from '../../protocol/index.ts';
+import { createJsonRequester, type FetchFunction, resolveBaseUrl } from './http.ts';
 import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { parsePath } from './paths.ts';
-import { type CollectionDoc, type DocumentStore, StoreError, type Unsubscribe } from './store.ts';
-import { decodeData, encodeWrite, isJsonObject } from './wire-data.ts';
+import type { CollectionDoc, DocumentStore, StoreError, Unsubscribe } from './store.ts';
+import { decodeData, encodeWrite } from './wire-data.ts';
 
 export interface RemoteStoreOptions {
   /** Default: the page's own origin. */
@@ -19,20 +14,7 @@ export interface RemoteStoreOptions {
   live?: LiveConnection;
 }
 
-function unreadable(): StoreError {
-  return new StoreError('internal', UNREADABLE_ANSWER_MESSAGE);
-}
-
-function readDocList(body: unknown): CollectionDoc[] {
-  const docs = isJsonObject(body) ? body.docs : undefined;
-  if (!Array.isArray(docs)) throw unreadable();
-  return docs.map((doc) => {
-    if (!isJsonObject(doc) || typeof doc.id !== 'string' || !isJsonObject(doc.data)) throw unreadable();
-    return { id: doc.id, data: decodeData(doc.data) };
-  });
-}
-
-function decodeList(docs: { id: string; data: JsonObject }[]): CollectionDoc[] {
+function decodeList(docs: StoredDocument[]): CollectionDoc[] {
   return docs.map((doc) => ({ id: doc.id, data: decodeData(doc.data) }));
 }
 
@@ -60,49 +42,45 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     onUnauthenticated: () => live.reportSessionEnded(),
   });
-  const url = (path: string) => `${API_DOCS}/${path}`;
 
   return {
     getDoc: (path) =>
       later(async () => {
         const { id } = parsePath(path, 'document');
-        const body = await http.request('GET', url(path));
-        if (!isJsonObject(body) || typeof body.exists !== 'boolean') throw unreadable();
-        if (!body.exists) return { id, exists: false };
-        if (!isJsonObject(body.data)) throw unreadable();
-        return { id, exists: true, data: decodeData(body.data) };
+        const body = await http.request('getDoc', { path });
+        return body.exists && body.data
+          ? { id, exists: true, data: decodeData(body.data) }
+          : { id, exists: false };
       }),
 
     getDocs: (path) =>
       later(async () => {
         parsePath(path, 'collection');
-        return readDocList(await http.request('GET', url(path)));
+        return decodeList((await http.request('getDocs', { path })).docs);
       }),
 
     setDoc: (path, data) =>
       later(async () => {
         parsePath(path, 'document');
-        await http.request('PUT', url(path), { data: encodeWrite(data) });
+        await http.request('setDoc', { path, body: { data: encodeWrite(data) } });
       }),
 
     updateDoc: (path, fields) =>
       later(async () => {
         parsePath(path, 'document');
-        await http.request('PATCH', url(path), { data: encodeWrite(fields) });
+        await http.request('updateDoc', { path, body: { data: encodeWrite(fields) } });
       }),
 
     addDoc: (path, data) =>
       later(async () => {
         parsePath(path, 'collection');
-        const body = await http.request('POST', url(path), { data: encodeWrite(data) });
-        if (!isJsonObject(body) || typeof body.id !== 'string') throw unreadable();
-        return body.id;
+        return (await http.request('addDoc', { path, body: { data: encodeWrite(data) } })).id;
       }),
 
     deleteDoc: (path) =>
       later(async () => {
         parsePath(path, 'document');
-        await http.request('DELETE', url(path));
+        await http.request('deleteDoc', { path });
       }),
 
     onDocSnapshot(path, next, onError) {

@@ -271,6 +271,27 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Sto
         expect(seen).toHaveLength(6);
       });
 
+      it('reports nothing for deleting a missing document', async () => {
+        const docReports: DocSnapshot[] = [];
+        const listReports: CollectionDoc[][] = [];
+        const stopDoc = store.onDocSnapshot(entry('ghost'), (snapshot) => docReports.push(snapshot));
+        const stopList = store.onCollectionSnapshot(entries, (docs) => listReports.push(docs));
+        await reported(docReports, 1);
+        await reported(listReports, 1);
+        await store.deleteDoc(entry('ghost'));
+        // Reports keep the order of the writes, so a report of the delete would come before this one.
+        await store.setDoc(entry('ghost'), { n: 1 });
+        await reported(docReports, 2);
+        await reported(listReports, 2);
+        stopDoc();
+        stopList();
+        expect(docReports).toEqual([
+          { id: 'ghost', exists: false },
+          { id: 'ghost', exists: true, data: { n: 1 } },
+        ]);
+        expect(listReports).toEqual([[], [{ id: 'ghost', data: { n: 1 } }]]);
+      });
+
       it('reports timestamps as timestamps', async () => {
         const seen: CollectionDoc[][] = [];
         const stop = store.onCollectionSnapshot(entries, (docs) => seen.push(docs));

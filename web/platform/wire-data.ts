@@ -1,4 +1,5 @@
 import {
+  isPlainObject,
   isServerTimestampSentinel,
   isWireTimestamp,
   type JsonObject,
@@ -11,11 +12,6 @@ import { type DocData, ServerTimestampValue, StoreError, StoreTimestamp } from '
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
-}
-
-function isPlainObject(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 // Mirrors what JSON.stringify would send, so the memory store keeps exactly what the server would.
@@ -103,9 +99,4 @@ function fromWire(value: JsonValue): unknown {
 /** Turns wire data into what the pages see: every `{"$timestamp": iso}` becomes a StoreTimestamp. */
 export function decodeData(data: JsonObject): DocData {
   return fromWire(data) as DocData;
-}
-
-/** True when the value is a JSON object (not null, not an array), as document data must be. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

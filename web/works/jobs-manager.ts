@@ -1,7 +1,8 @@
+import { isPlainObject as isRecord } from '../../protocol/index.ts';
 import { readNumber } from '../hours/read-number.ts';
 import type { DocData } from '../platform/store.ts';
 import { fail, type OperationResult, succeed } from '../shared/operation-result.ts';
-import { isRecord, UserDocumentSlice } from './user-document.ts';
+import { UserDocumentSlice } from './user-document.ts';
 
 /** One saved work: a job or activity that time is logged against. */
 export interface Work {

@@ -25,10 +25,6 @@ export type UserDocument = DocData;
 /** The map field each manager owns on the user document. */
 export type UserDocumentMapField = 'works' | 'goals';
 
-/** Whether a stored value is a plain record of named fields (a map), not an array or a scalar. */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The store path of the account's user document. */
 export function userDocumentPath(userId: string): string {
   return `users/${userId}`;

@@ -1,0 +1,209 @@
+import { API_ACCOUNT, API_DOCS, isPlainObject, type JsonObject } from './common.ts';
+
+// ---- Accounts ---------------------------------------------------------------------------
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+}
+
+export interface CredentialsRequest {
+  email: string;
+  password: string;
+}
+export interface UserResponse {
+  user: PublicUser;
+}
+export interface SessionResponse {
+  user: PublicUser | null;
+}
+export interface PasswordResetRequest {
+  email: string;
+}
+export interface PasswordResetConfirmRequest {
+  token: string;
+  password: string;
+}
+/** The body of a success that carries nothing but the success itself. */
+export type EmptyResponse = Record<string, never>;
+
+export const ACCOUNT_ROUTES = {
+  register: `${API_ACCOUNT}/register`,
+  login: `${API_ACCOUNT}/login`,
+  logout: `${API_ACCOUNT}/logout`,
+  session: `${API_ACCOUNT}/session`,
+  passwordReset: `${API_ACCOUNT}/password-reset`,
+  passwordResetConfirm: `${API_ACCOUNT}/password-reset/confirm`,
+} as const;
+
+/** The page that takes the token of a reset e-mail. */
+export const RESET_PAGE = '/reset-password.html';
+
+// ---- Documents --------------------------------------------------------------------------
+
+export interface StoredDocument {
+  id: string;
+  data: JsonObject;
+}
+export interface DocumentResponse {
+  id: string;
+  exists: boolean;
+  data?: JsonObject;
+}
+export interface CollectionResponse {
+  docs: StoredDocument[];
+}
+export interface WriteRequest {
+  data: JsonObject;
+}
+export interface AddResponse {
+  id: string;
+}
+
+// ---- The route table --------------------------------------------------------------------
+
+/**
+ * Every route of the server, with the body it takes and the body of its success: a `request` of
+ * undefined takes no body, a `response` of undefined answers without one.
+ */
+export interface RouteTable {
+  register: {
+    method: 'POST';
+    path: typeof ACCOUNT_ROUTES.register;
+    request: CredentialsRequest;
+    response: UserResponse;
+  };
+  login: {
+    method: 'POST';
+    path: typeof ACCOUNT_ROUTES.login;
+    request: CredentialsRequest;
+    response: UserResponse;
+  };
+  logout: { method: 'POST'; path: typeof ACCOUNT_ROUTES.logout; request: undefined; response: undefined };
+  session: {
+    method: 'GET';
+    path: typeof ACCOUNT_ROUTES.session;
+    request: undefined;
+    response: SessionResponse;
+  };
+  passwordReset: {
+    method: 'POST';
+    path: typeof ACCOUNT_ROUTES.passwordReset;
+    request: PasswordResetRequest;
+    response: EmptyResponse;
+  };
+  passwordResetConfirm: {
+    method: 'POST';
+    path: typeof ACCOUNT_ROUTES.passwordResetConfirm;
+    request: PasswordResetConfirmRequest;
+    response: EmptyResponse;
+  };
+  getDoc: { method: 'GET'; path: typeof API_DOCS; request: undefined; response: DocumentResponse };
+  getDocs: { method: 'GET'; path: typeof API_DOCS; request: undefined; response: CollectionResponse };
+  setDoc: { method: 'PUT'; path: typeof API_DOCS; request: WriteRequest; response: undefined };
+  updateDoc: { method: 'PATCH'; path: typeof API_DOCS; request: WriteRequest; response: undefined };
+  deleteDoc: { method: 'DELETE'; path: typeof API_DOCS; request: undefined; response: undefined };
+  addDoc: { method: 'POST'; path: typeof API_DOCS; request: WriteRequest; response: AddResponse };
+}
+
+export type RouteName = keyof RouteTable;
+export type RouteRequest<N extends RouteName> = RouteTable[N]['request'];
+export type RouteResponse<N extends RouteName> = RouteTable[N]['response'];
+/** The routes addressed by a store path after their prefix. */
+export type DocumentRouteName = {
+  [N in RouteName]: RouteTable[N]['path'] extends typeof API_DOCS ? N : never;
+}[RouteName];
+
+export interface Route<N extends RouteName> {
+  method: RouteTable[N]['method'];
+  path: RouteTable[N]['path'];
+  /** The status of a success. */
+  status: 200 | 201 | 204;
+  /**
+   * The body of a success as JSON.parse made it (undefined when empty), checked against the route's
+   * answer; null when it does not have that shape.
+   */
+  readResponse(body: unknown): RouteResponse<N> | null;
+}
+
+function readUser(value: unknown): PublicUser | null {
+  return isPlainObject(value) && typeof value.uid === 'string' && typeof value.email === 'string'
+    ? { uid: value.uid, email: value.email }
+    : null;
+}
+
+function readUserResponse(body: unknown): UserResponse | null {
+  const user = isPlainObject(body) ? readUser(body.user) : null;
+  return user ? { user } : null;
+}
+
+function readSessionResponse(body: unknown): SessionResponse | null {
+  if (!isPlainObject(body)) return null;
+  if (body.user === null) return { user: null };
+  const user = readUser(body.user);
+  return user ? { user } : null;
+}
+
+/** A parsed JSON object as document data; null for anything else. */
+export function readData(value: unknown): JsonObject | null {
+  // JSON.parse makes nothing but JSON values, so a plain object from it is a JsonObject.
+  return isPlainObject(value) ? (value as JsonObject) : null;
+}
+
+/** A parsed list of `{id, data}`; null when it or any of its items has another shape. */
+export function readDocumentList(value: unknown): StoredDocument[] | null {
+  if (!Array.isArray(value)) return null;
+  const docs: StoredDocument[] = [];
+  for (const item of value) {
+    const data = isPlainObject(item) ? readData(item.data) : null;
+    if (!data || typeof item.id !== 'string') return null;
+    docs.push({ id: item.id, data });
+  }
+  return docs;
+}
+
+function readDocumentResponse(body: unknown): DocumentResponse | null {
+  if (!isPlainObject(body) || typeof body.id !== 'string' || typeof body.exists !== 'boolean') return null;
+  if (!body.exists) return { id: body.id, exists: false };
+  const data = readData(body.data);
+  return data ? { id: body.id, exists: true, data } : null;
+}
+
+function readCollectionResponse(body: unknown): CollectionResponse | null {
+  const docs = isPlainObject(body) ? readDocumentList(body.docs) : null;
+  return docs ? { docs } : null;
+}
+
+function readAddResponse(body: unknown): AddResponse | null {
+  return isPlainObject(body) && typeof body.id === 'string' ? { id: body.id } : null;
+}
+
+// What such an answer holds is never used, so its shape cannot matter.
+const nothing = (): undefined => undefined;
+const empty = (): EmptyResponse => ({});
+
+export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
+  register: { method: 'POST', path: ACCOUNT_ROUTES.register, status: 200, readResponse: readUserResponse },
+  login: { method: 'POST', path: ACCOUNT_ROUTES.login, status: 200, readResponse: readUserResponse },
+  logout: { method: 'POST', path: ACCOUNT_ROUTES.logout, status: 204, readResponse: nothing },
+  session: { method: 'GET', path: ACCOUNT_ROUTES.session, status: 200, readResponse: readSessionResponse },
+  passwordReset: { method: 'POST', path: ACCOUNT_ROUTES.passwordReset, status: 200, readResponse: empty },
+  passwordResetConfirm: {
+    method: 'POST',
+    path: ACCOUNT_ROUTES.passwordResetConfirm,
+    status: 200,
+    readResponse: empty,
+  },
+  getDoc: { method: 'GET', path: API_DOCS, status: 200, readResponse: readDocumentResponse },
+  getDocs: { method: 'GET', path: API_DOCS, status: 200, readResponse: readCollectionResponse },
+  setDoc: { method: 'PUT', path: API_DOCS, status: 204, readResponse: nothing },
+  updateDoc: { method: 'PATCH', path: API_DOCS, status: 204, readResponse: nothing },
+  deleteDoc: { method: 'DELETE', path: API_DOCS, status: 204, readResponse: nothing },
+  addDoc: { method: 'POST', path: API_DOCS, status: 201, readResponse: readAddResponse },
+};
+
+/** The address of a route; a document route's store path follows its prefix. */
+export function routeAddress(name: RouteName, storePath?: string): string {
+  const { path } = ROUTES[name];
+  return storePath === undefined ? path : `${path}/${storePath}`;
+}

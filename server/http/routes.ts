@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_DOCS, ROUTES, type RouteName, type RouteResponse } from '../../protocol/index.ts';
+
+/** Resolves with the body of the route's success (nothing for a route without one); a failure throws an ApiError. */
+export type RouteHandler<N extends RouteName> = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => RouteResponse<N> extends undefined ? Promise<void> : Promise<RouteResponse<N>>;
+
+/**
+ * Serves routes of the route table: the method and address come from the table, and a success
+ * leaves with the table's status and the body the handler resolves with. Several names share one
+ * handler when they share one method and address (reading a document or a collection).
+ */
+export function serveRoute<N extends RouteName>(
+  app: FastifyInstance,
+  names: N | readonly N[],
+  handler: RouteHandler<N>,
+): void {
+  const [first, ...others] = typeof names === 'string' ? [names] : names;
+  if (first === undefined) throw new Error('serveRoute needs a route name.');
+  const route = ROUTES[first];
+  for (const other of others) {
+    const { method, path, status } = ROUTES[other];
+    if (method !== route.method || path !== route.path || status !== route.status) {
+      throw new Error(`The routes ${first} and ${other} cannot share one handler.`);
+    }
+  }
+  app.route({
+    method: route.method,
+    url: route.path === API_DOCS ? `${API_DOCS}/*` : route.path,
+    handler: async (request, reply) => {
+      const body = await handler(request, reply);
+      return reply.code(route.status).send(body);
+    },
+  });
+}
