@@ -1,8 +1,8 @@
 import type { DateInput, WorkLookup } from '../hours/hours-logger.ts';
-import { readNumber } from '../hours/read-number.ts';
 import type { DocData } from '../platform/store.ts';
 import { calendarMonth, calendarWeek, type DateRange, daysInMonth } from '../shared/calendar-periods.ts';
 import { fail, type OperationResult, succeed } from '../shared/operation-result.ts';
+import { readNumber } from '../shared/read-number.ts';
 import { isRecord, UserDocumentSlice } from './user-document.ts';
 
 export type GoalType = 'weekly' | 'monthly';

@@ -1,6 +1,6 @@
-import { readNumber } from '../hours/read-number.ts';
 import type { DocData } from '../platform/store.ts';
 import { fail, type OperationResult, succeed } from '../shared/operation-result.ts';
+import { readNumber } from '../shared/read-number.ts';
 import { isRecord, UserDocumentSlice } from './user-document.ts';
 
 /** One saved work: a job or activity that time is logged against. */
