@@ -200,6 +200,27 @@ describe('live sync', () => {
   });
 });
 
+describe('a live listener that fails', () => {
+  it.each([
+    ['the entries', 'onCollectionSnapshot', 'Error in hours listener:'],
+    ['the user document', 'onDocSnapshot', 'Error in profile listener:'],
+  ] as const)('on %s shows an error toast and logs it', async (_name, listen, context) => {
+    const refusal = new StoreError('permission-denied', 'You cannot read this.');
+    const store: DocumentStore = {
+      ...memory,
+      [listen](_path: string, _next: unknown, onError?: (error: StoreError) => void) {
+        queueMicrotask(() => onError?.(refusal));
+        return () => {};
+      },
+    };
+    await start(store);
+    expect(el('toast').hidden).toBe(false);
+    expect(el('toast').textContent).toBe('Live updates stopped: You cannot read this.');
+    expect(el('toast').classList.contains('toast-error')).toBe(true);
+    expect(consoleError.mock.calls).toEqual([[context, refusal]]);
+  });
+});
+
 describe('page frame', () => {
   it.each<[TabName, string, string]>([
     ['today', 'todayPanel', 'tabToday'],

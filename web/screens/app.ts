@@ -2,7 +2,7 @@ import { LOGIN_PAGE } from '../accounts/auth-manager.ts';
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
 import type { AccountClient } from '../platform/account.ts';
-import type { DocData, DocumentStore } from '../platform/store.ts';
+import type { DocData, DocumentStore, StoreError } from '../platform/store.ts';
 import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
@@ -220,37 +220,50 @@ export function setupEventHandlers(ctx: ScreenContext): void {
 /**
  * Attaches the two live listeners for the life of the page: the account's entries (reload the log,
  * then redraw) and its user document (hand every version, or an empty record, to the works registry
- * and goals, then redraw). Both report once right after attaching.
+ * and goals, then redraw). Both report once right after attaching. A listener that fails is logged
+ * and told in an error toast, since the page then no longer follows other devices.
  */
 export function setupRealtimeListener(ctx: ScreenContext): void {
   const user = requireUser(ctx);
   const hoursLogger = ctx.hoursLogger;
   if (!hoursLogger) throw new Error('The hours log is not loaded.');
+  const stopped = (context: string) => (error: StoreError) => {
+    console.error(context, error);
+    showToast(ctx, `Live updates stopped: ${error.message}`, 'error');
+  };
 
-  ctx.store.onCollectionSnapshot(hoursLogger.collectionPath, () => {
-    void (async () => {
+  ctx.store.onCollectionSnapshot(
+    hoursLogger.collectionPath,
+    () => {
+      void (async () => {
+        try {
+          await hoursLogger.loadHours();
+          ctx.page.refreshAllDisplays();
+        } catch (error) {
+          console.error('Error in hours listener:', error);
+        }
+      })();
+    },
+    stopped('Error in hours listener:'),
+  );
+
+  ctx.store.onDocSnapshot(
+    userDocumentPath(user.uid),
+    (snapshot) => {
       try {
-        await hoursLogger.loadHours();
+        const data: DocData = snapshot.exists ? (snapshot.data ?? {}) : {};
+        ctx.jobsManager?.applyUserData(data);
+        if (ctx.goalsManager) {
+          ctx.goalsManager.applyUserData(data);
+          ctx.goalsManager.setJobsManager(ctx.jobsManager);
+        }
         ctx.page.refreshAllDisplays();
       } catch (error) {
-        console.error('Error in hours listener:', error);
+        console.error('Error in profile listener:', error);
       }
-    })();
-  });
-
-  ctx.store.onDocSnapshot(userDocumentPath(user.uid), (snapshot) => {
-    try {
-      const data: DocData = snapshot.exists ? (snapshot.data ?? {}) : {};
-      ctx.jobsManager?.applyUserData(data);
-      if (ctx.goalsManager) {
-        ctx.goalsManager.applyUserData(data);
-        ctx.goalsManager.setJobsManager(ctx.jobsManager);
-      }
-      ctx.page.refreshAllDisplays();
-    } catch (error) {
-      console.error('Error in profile listener:', error);
-    }
-  });
+    },
+    stopped('Error in profile listener:'),
+  );
 }
 
 /** Shows one tab panel, marks its button as the current one, and draws the tab. */
