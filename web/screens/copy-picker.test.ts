@@ -6,6 +6,7 @@ import type { DocData } from '../platform/store.ts';
 import type { ScreenContext } from './context.ts';
 import { shiftCopyCalendar, toggleCopyDate } from './copy-picker.ts';
 import { setupDaySheet, showDayScheduleModal } from './day-sheet.ts';
+import { copyDayToDates } from './entry-actions.ts';
 import { handleDuplicateDay } from './entry-handlers.ts';
 import { loadMainPage } from './test-page.ts';
 
@@ -193,5 +194,27 @@ describe('copying the day', () => {
     await vi.waitFor(() => expect(toast()).toBe('Copied to 1 day.'));
     await store.flush();
     expect(await hoursOn('2024-01-04')).toEqual([8]);
+  });
+
+  it('does nothing when asked again while a copy is writing, and copies again once it has finished', async () => {
+    await openSource([
+      { date: '2024-01-15', hours: 8, jobId: 'cafe' },
+      { date: '2024-01-16', hours: 20 },
+    ]);
+    const [first, second] = await Promise.all([
+      copyDayToDates(ctx, ['2024-01-04']),
+      copyDayToDates(ctx, ['2024-01-05']),
+    ]);
+    expect([first, second]).toEqual([{ kind: 'copied', copied: 1, skipped: 0 }, { kind: 'idle' }]);
+    expect(await hoursOn('2024-01-05')).toEqual([]);
+
+    // A refused copy frees the button as well.
+    expect(await copyDayToDates(ctx, ['2024-01-16'])).toEqual({
+      kind: 'refused',
+      message: 'Copying would put those days over 24 hours.',
+    });
+    expect(await copyDayToDates(ctx, ['2024-01-05'])).toEqual({ kind: 'copied', copied: 1, skipped: 0 });
+    expect(await hoursOn('2024-01-04')).toEqual([8]);
+    expect(await hoursOn('2024-01-05')).toEqual([8]);
   });
 });

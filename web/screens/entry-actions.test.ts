@@ -8,6 +8,7 @@ import { type DocData, StoreError } from '../platform/store.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
 import type { ScreenContext } from './context.ts';
 import { setupDaySheet, showAddWorkForm, showDayScheduleModal } from './day-sheet.ts';
+import { type EntryCheck, entryProblem } from './entry-actions.ts';
 import { handleDeleteWorkEntry, handleSaveWorkEntry } from './entry-handlers.ts';
 import { loadMainPage } from './test-page.ts';
 import { setBreakPreset } from './work-form.ts';
@@ -105,6 +106,56 @@ beforeEach(() => {
 afterEach(async () => {
   await store.flush();
   vi.useRealTimers();
+});
+
+describe('entryProblem', () => {
+  const fine: EntryCheck = { hours: 8, usedHours: 0, jobId: 'cafe', customName: '', hasWorksRegistry: true };
+
+  // Each row breaks every check from its own on, so only the order of the checks picks the text.
+  it.each<[string, Partial<EntryCheck>, string | undefined]>([
+    ['no paid hours', { hours: undefined, usedHours: 30, jobId: '' }, 'Pick a start and end time.'],
+    [
+      'zero paid hours',
+      { hours: 0, usedHours: 30, jobId: '' },
+      'Paid hours must be greater than 0. Shorten the unpaid break.',
+    ],
+    [
+      'negative paid hours',
+      { hours: -1, jobId: '' },
+      'Paid hours must be greater than 0. Shorten the unpaid break.',
+    ],
+    ['more than 24 paid hours', { hours: 24.01, jobId: '' }, 'Hours cannot exceed 24 per entry.'],
+    [
+      'a day that would pass 24 hours',
+      { hours: 8.01, usedHours: 16, jobId: '' },
+      'This day already has 16.00 hours. Total cannot exceed 24.',
+    ],
+    [
+      'a day whose float sum of hundredths lands a hair above 24 goes on to the work check',
+      { hours: 7.98, usedHours: 0.01 + 16.01, jobId: '' },
+      'Select a work or create a custom one.',
+    ],
+    [
+      'no work',
+      { jobId: '', customName: '', hasWorksRegistry: false },
+      'Select a work or create a custom one.',
+    ],
+    [
+      'a custom work without a works registry',
+      { jobId: '__custom__', customName: '', hasWorksRegistry: false },
+      'Could not save custom work.',
+    ],
+    [
+      'a custom work named with spaces only',
+      { jobId: '__custom__', customName: '  ' },
+      'Enter a name for the custom work.',
+    ],
+    ['a custom work with a name', { jobId: '__custom__', customName: 'Library' }, undefined],
+    ['exactly 24 hours on the day', { hours: 8, usedHours: 16 }, undefined],
+    ['a work that is no longer saved', { jobId: 'removed', hasWorksRegistry: false }, undefined],
+  ])('%s', (_name, change, problem) => {
+    expect(entryProblem({ ...fine, ...change })).toBe(problem);
+  });
 });
 
 describe('saving: checks in order', () => {
