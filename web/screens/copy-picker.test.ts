@@ -125,6 +125,20 @@ describe('picking dates', () => {
     expect(caption()).toBe('Copy to 2 days');
   });
 
+  it('keeps focus on a tapped day and on a month button while the picker is drawn again', async () => {
+    await openSource();
+    dayButton(10).focus();
+    dayButton(10).click();
+    expect(document.activeElement).toBe(dayButton(10));
+    expect(dayButton(10).getAttribute('aria-pressed')).toBe('true');
+
+    const next = () => el('copyCalendar').querySelector<HTMLElement>('[aria-label="Next month"]')!;
+    next().focus();
+    next().click();
+    expect(title()).toBe('February 2024');
+    expect(document.activeElement).toBe(next());
+  });
+
   it('closing the sheet keeps the picks; the next opening drops them', async () => {
     await openSource();
     dayButton(3).click();

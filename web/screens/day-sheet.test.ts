@@ -159,6 +159,29 @@ describe('opening and closing', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('wraps Tab and Shift+Tab at the ends of what can be reached in the sheet', async () => {
+    await withData();
+    showDayScheduleModal(ctx, DAY);
+    const press = (shiftKey: boolean) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }),
+      );
+
+    el('daySheetAddWork').focus();
+    press(false);
+    expect(document.activeElement).toBe(el('dayScheduleClose'));
+    press(true);
+    expect(document.activeElement).toBe(el('daySheetAddWork'));
+
+    // In form mode the hidden "Add work" drops out and "Save" is the last stop.
+    showAddWorkForm(ctx);
+    el('daySheetSave').focus();
+    press(false);
+    expect(document.activeElement).toBe(el('dayScheduleClose'));
+    press(true);
+    expect(document.activeElement).toBe(el('daySheetSave'));
+  });
+
   it('Close and Cancel return to list mode; Cancel keeps the sheet up', async () => {
     const [id] = await withData([{ date: '2024-03-05', hours: 2, jobId: 'cafe' }]);
     showDayScheduleModal(ctx, DAY);
@@ -293,6 +316,25 @@ describe('work picker', () => {
     selectWorkChip(ctx, 'cafe');
     expect(ctx.workForm.jobId).toBe('cafe');
     expect(el('customWorkFields').hidden).toBe(true);
+  });
+
+  it('keeps focus on a tapped chip and a tapped swatch while they are drawn again', async () => {
+    await withData();
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx);
+    const chip = (id: string) => el('workPicker').querySelector<HTMLElement>(`[data-job-id="${id}"]`)!;
+    for (const id of ['school', '__custom__']) {
+      chip(id).focus();
+      chip(id).click();
+      expect(document.activeElement).toBe(chip(id));
+      expect(chip(id).getAttribute('aria-pressed')).toBe('true');
+    }
+    const swatch = () => el('customColorPresets').querySelector<HTMLElement>('[data-color="#f97316"]')!;
+    swatch().focus();
+    swatch().click();
+    expect(document.activeElement).toBe(swatch());
+    expect(swatch().getAttribute('aria-pressed')).toBe('true');
+    expect(value('customWorkColor')).toBe('#f97316');
   });
 
   it('without a works registry offers only "Custom…" and the first palette colour', async () => {
