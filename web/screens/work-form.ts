@@ -42,70 +42,72 @@ function workFormTemplate(ctx: ScreenContext): TemplateResult {
     form.customIsHourly = (event.target as HTMLInputElement).checked;
   };
   return html`
-        <h3 id="workFormTitle" class="work-form-title" tabindex="-1">${form.editsEntry ? 'Edit work' : 'Add work'}</h3>
+    <h3 id="workFormTitle" class="work-form-title" tabindex="-1">${form.editsEntry ? 'Edit work' : 'Add work'}</h3>
 
-        <div class="form-field">
-          <p id="workPickerLabel" class="field-label">Work</p>
-          <div id="workPicker" class="work-picker" role="group" aria-labelledby="workPickerLabel">${workPickerTemplate(
-            form.works,
-            form.jobId,
-            (jobId) => selectWorkChip(ctx, jobId),
-          )}</div>
+    <div class="form-field">
+      <p id="workPickerLabel" class="field-label">Work</p>
+      <div id="workPicker" class="work-picker" role="group" aria-labelledby="workPickerLabel">${workPickerTemplate(
+        form.works,
+        form.jobId,
+        (jobId) => selectWorkChip(ctx, jobId),
+      )}</div>
+    </div>
+
+    <div id="customWorkFields" class="custom-work" ?hidden=${form.jobId !== CUSTOM_WORK}>
+      <div class="form-field">
+        <label class="field-label" for="customWorkName">Custom name</label>
+        <input type="text" id="customWorkName" placeholder="e.g., School, Walmart shift" autocomplete="off" maxlength="100" .value=${live(form.customName)} @input=${edit('customName')} />
+      </div>
+      <div class="form-field">
+        <p id="customColorLabel" class="field-label">Color</p>
+        <div class="color-field">
+          <div id="customColorPresets" class="color-presets" role="group" aria-labelledby="customColorLabel">${colorPresetsTemplate(form.colorMark, pickColor)}</div>
+          <input type="color" id="customWorkColor" class="color-input" aria-label="Custom color" .value=${live(form.customColor)} @input=${edit('customColor')} />
         </div>
+      </div>
+      <label class="check-field">
+        <input type="checkbox" id="customWorkHourly" .checked=${live(form.customIsHourly)} @change=${setHourly} />
+        <span>Hourly / shift work (counts toward week and month hours)</span>
+      </label>
+    </div>
 
-        <div id="customWorkFields" class="custom-work" ?hidden=${form.jobId !== CUSTOM_WORK}>
-          <div class="form-field">
-            <label class="field-label" for="customWorkName">Custom name</label>
-            <input type="text" id="customWorkName" placeholder="e.g., School, Walmart shift" autocomplete="off" maxlength="100" .value=${live(form.customName)} @input=${edit('customName')} />
-          </div>
-          <div class="form-field">
-            <p id="customColorLabel" class="field-label">Color</p>
-            <div class="color-field">
-              <div id="customColorPresets" class="color-presets" role="group" aria-labelledby="customColorLabel">${colorPresetsTemplate(form.colorMark, pickColor)}</div>
-              <input type="color" id="customWorkColor" class="color-input" aria-label="Custom color" .value=${live(form.customColor)} @input=${edit('customColor')} />
-            </div>
-          </div>
-          <label class="check-field">
-            <input type="checkbox" id="customWorkHourly" .checked=${live(form.customIsHourly)} @change=${setHourly} />
-            <span>Hourly / shift work (counts toward week and month hours)</span>
-          </label>
-        </div>
+    <fieldset class="form-field">
+      <legend class="field-label">Shift times</legend>
+      <div class="preset-row">
+        ${Object.keys(SHIFT_PRESETS)
+          .map(Number)
+          .map(
+            (hours) =>
+              html`<button type="button" class="preset-button hour-preset" data-hours=${hours} @click=${() => setHourPreset(ctx, hours)}>${hours}h</button>`,
+          )}
+      </div>
+      <div class="time-fields">
+        <label class="time-field">
+          <span class="field-caption">Start</span>
+          <input type="time" id="entryStartTime" .value=${live(form.startTime)} @input=${edit('startTime')} @change=${edit('startTime')} />
+        </label>
+        <label class="time-field">
+          <span class="field-caption">End</span>
+          <input type="time" id="entryEndTime" .value=${live(form.endTime)} @input=${edit('endTime')} @change=${edit('endTime')} />
+        </label>
+      </div>
+    </fieldset>
 
-        <fieldset class="form-field">
-          <legend class="field-label">Shift times</legend>
-          <div class="preset-row">
-            ${[4, 6, 8].map(
-              (hours) =>
-                html`<button type="button" class="preset-button hour-preset" data-hours=${hours} @click=${() => setHourPreset(ctx, hours)}>${hours}h</button>`,
-            )}
-          </div>
-          <div class="time-fields">
-            <label class="time-field">
-              <span class="field-caption">Start</span>
-              <input type="time" id="entryStartTime" .value=${live(form.startTime)} @input=${edit('startTime')} @change=${edit('startTime')} />
-            </label>
-            <label class="time-field">
-              <span class="field-caption">End</span>
-              <input type="time" id="entryEndTime" .value=${live(form.endTime)} @input=${edit('endTime')} @change=${edit('endTime')} />
-            </label>
-          </div>
-        </fieldset>
+    <fieldset class="form-field">
+      <legend class="field-label">Unpaid break</legend>
+      <div id="breakPresets" class="preset-row">${BREAK_PRESETS.map((minutes) => {
+        const active = minutes === form.breakMinutes;
+        return html`<button type="button" class="preset-button break-preset${active ? ' active' : ''}" data-minutes=${minutes} aria-label="${minutes} minutes" aria-pressed=${String(active)} @click=${() => setBreakPreset(ctx, minutes)}>${minutes}</button>`;
+      })}</div>
+    </fieldset>
 
-        <fieldset class="form-field">
-          <legend class="field-label">Unpaid break</legend>
-          <div id="breakPresets" class="preset-row">${BREAK_PRESETS.map((minutes) => {
-            const active = minutes === form.breakMinutes;
-            return html`<button type="button" class="preset-button break-preset${active ? ' active' : ''}" data-minutes=${minutes} aria-label="${minutes} minutes" aria-pressed=${String(active)} @click=${() => setBreakPreset(ctx, minutes)}>${minutes}</button>`;
-          })}</div>
-        </fieldset>
+    ${paidHoursTemplate(getShiftFromForm(ctx))}
 
-        ${paidHoursTemplate(getShiftFromForm(ctx))}
-
-        <div class="form-field">
-          <label class="field-label" for="entryNotes">Notes (optional)</label>
-          <textarea id="entryNotes" rows="2" placeholder="Optional notes" .value=${live(form.notes)} @input=${edit('notes')}></textarea>
-        </div>
-      `;
+    <div class="form-field">
+      <label class="field-label" for="entryNotes">Notes (optional)</label>
+      <textarea id="entryNotes" rows="2" placeholder="Optional notes" .value=${live(form.notes)} @input=${edit('notes')}></textarea>
+    </div>
+    `;
 }
 
 /** Draws the work form from its model into the sheet's form section. */
