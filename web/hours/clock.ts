@@ -1,4 +1,4 @@
-import { readNumber } from './read-number.ts';
+import { readNumber } from '../shared/read-number.ts';
 
 /** A local time of day as HH:MM in 24-hour form; the empty text means no time. */
 export type ClockTime = string;

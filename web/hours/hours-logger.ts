@@ -1,6 +1,8 @@
 import type { CollectionDoc, DocData, DocumentStore } from '../platform/store.ts';
 import { StoreTimestamp, serverTimestamp } from '../platform/store.ts';
+import { logError } from '../shared/diagnostic-log.ts';
 import { errorMessage, fail, type OperationResult, succeed } from '../shared/operation-result.ts';
+import { readNumber } from '../shared/read-number.ts';
 import {
   type ClockTime,
   computePaidHours,
@@ -10,8 +12,6 @@ import {
   timeToMinutes,
 } from './clock.ts';
 import { type DateInput, type DateKey, formatDate, toDateKey } from './date-keys.ts';
-import { logError } from './diagnostic-log.ts';
-import { readNumber } from './read-number.ts';
 
 export type { ClockTime } from './clock.ts';
 export type { DateInput, DateKey } from './date-keys.ts';

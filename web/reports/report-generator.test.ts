@@ -326,11 +326,6 @@ describe('without the hours log or the works registry', () => {
       withLog ? [0, 4, 0, 0, 0, 0, 0] : [],
     );
   });
-
-  it('does nothing through the default hand-off', async () => {
-    const generator = new ReportGenerator('u1');
-    expect(() => generator.downloadCSV(WEEK_START, WEEK_END)).not.toThrow();
-  });
 });
 
 describe('exportToCSV and downloadCSV', () => {
@@ -470,5 +465,18 @@ describe('exportToCSV and downloadCSV', () => {
     expect([...bytes.slice(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.at(-1)).toBe(10);
     expect(bytes.includes(13)).toBe(false);
+  });
+
+  it('hands nothing on before a hand-off is set, and a hand-off given with the call wins over the set one', async () => {
+    const { generator } = await generatorFor(WORKS, ENTRIES);
+    const set = recordingHandOff();
+    const given = recordingHandOff();
+    generator.downloadCSV(WEEK_START, WEEK_END, 'before.csv');
+    generator.setFileHandOff(set.handOff);
+    generator.downloadCSV(WEEK_START, WEEK_END, 'given.csv', given.handOff);
+    generator.downloadCSV(WEEK_START, WEEK_END, 'set.csv');
+    expect(given.downloads.map((download) => download.filename)).toEqual(['given.csv']);
+    expect(set.downloads.map((download) => download.filename)).toEqual(['set.csv']);
+    expect([...set.alerts, ...given.alerts]).toEqual([]);
   });
 });

@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import { type DocumentStore, StoreError } from '../platform/store.ts';
 import { initializeApp, setupPageFrame, switchTab, type TabName } from './app.ts';
+import type { ScreenContext } from './context.ts';
 import { closeDayScheduleModal, showDayScheduleModal } from './day-sheet.ts';
-import { loadMainPage } from './main-page-fixture.ts';
-import { services } from './services.ts';
 import { showProfileModal } from './settings.ts';
-import { state } from './state.ts';
+import { loadMainPage } from './test-page.ts';
 
 const USER = { uid: 'u1', email: 'sam@example.com' };
 const USER_DOC = 'users/u1';
@@ -15,13 +14,14 @@ const ENTRIES = 'hours/u1/entries';
 const TODAY = '2024-03-05';
 
 let memory: MemoryStore;
+let ctx: ScreenContext;
 let consoleError: MockInstance<typeof console.error>;
 
 async function start(store: DocumentStore = memory): Promise<void> {
-  services.store = store;
-  state.currentUser = USER;
-  setupPageFrame();
-  await initializeApp();
+  ctx = loadMainPage({ store });
+  ctx.currentUser = USER;
+  setupPageFrame(ctx);
+  await initializeApp(ctx);
   await memory.flush();
   // The hours listener's reload is a store read of its own; let it land and redraw.
   await memory.flush();
@@ -35,15 +35,14 @@ const loggedContexts = () => consoleError.mock.calls.map((call) => call[0]);
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 5, 9, 0));
-  loadMainPage();
   memory = createMemoryStore();
+  ctx = loadMainPage({ store: memory });
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  services.store = null;
 });
 
 describe('start-up', () => {
@@ -55,12 +54,12 @@ describe('start-up', () => {
       taxMethod: 'brackets',
       taxRate: 0.2,
     });
-    expect(state.jobsManager?.getJobsList()).toEqual([]);
-    expect(state.goalsManager?.getGoals()).toEqual([]);
-    expect(state.hoursLogger).not.toBeNull();
-    expect(state.calendar).not.toBeNull();
-    expect(state.paycheckCalculator).not.toBeNull();
-    expect(state.reportGenerator).not.toBeNull();
+    expect(ctx.jobsManager?.getJobsList()).toEqual([]);
+    expect(ctx.goalsManager?.getGoals()).toEqual([]);
+    expect(ctx.hoursLogger).not.toBeNull();
+    expect(ctx.calendar).not.toBeNull();
+    expect(ctx.paycheckCalculator).not.toBeNull();
+    expect(ctx.reportGenerator).not.toBeNull();
     expect(el('todayPanel').hidden).toBe(false);
     expect([el('calendarPanel').hidden, el('totalsPanel').hidden]).toEqual([true, true]);
     expect(el('heroWeekday').textContent).toBe('Tuesday');
@@ -120,9 +119,9 @@ describe('start-up', () => {
     await start(store);
     expect(loggedContexts()).toContain('Error initializing jobs manager:');
     expect(loggedContexts()).not.toContain('Error initializing app:');
-    expect(state.jobsManager).toBeNull();
-    expect(state.goalsManager).not.toBeNull();
-    expect(state.reportGenerator).not.toBeNull();
+    expect(ctx.jobsManager).toBeNull();
+    expect(ctx.goalsManager).not.toBeNull();
+    expect(ctx.reportGenerator).not.toBeNull();
     expect(cardNames('todaySchedule')).toEqual(['Untitled work']);
     expect(el('toast').hidden).toBe(true);
   });
@@ -170,15 +169,15 @@ describe('live sync', () => {
 
     await memory.deleteDoc(USER_DOC);
     await memory.flush();
-    expect(state.jobsManager?.getJobsList()).toEqual([]);
+    expect(ctx.jobsManager?.getJobsList()).toEqual([]);
     expect(cardNames('todaySchedule')).toEqual(['Untitled work']);
     expect(consoleError).not.toHaveBeenCalled();
   });
 
   it('redraws the day sheet of the last opened date even after it was closed', async () => {
     await start();
-    showDayScheduleModal(new Date(2024, 2, 7));
-    closeDayScheduleModal();
+    showDayScheduleModal(ctx, new Date(2024, 2, 7));
+    closeDayScheduleModal(ctx);
     await memory.addDoc(ENTRIES, { date: '2024-03-07', hours: 5 });
     await memory.flush();
     await memory.flush();
@@ -188,7 +187,7 @@ describe('live sync', () => {
 
   it('logs a failure inside a listener and handles the next report normally', async () => {
     await start();
-    vi.spyOn(state.hoursLogger!, 'loadHours').mockRejectedValueOnce(new Error('boom'));
+    vi.spyOn(ctx.hoursLogger!, 'loadHours').mockRejectedValueOnce(new Error('boom'));
     await memory.addDoc(ENTRIES, { date: TODAY, hours: 1 });
     await memory.flush();
     await memory.flush();
@@ -201,14 +200,35 @@ describe('live sync', () => {
   });
 });
 
+describe('a live listener that fails', () => {
+  it.each([
+    ['the entries', 'onCollectionSnapshot', 'Error in hours listener:'],
+    ['the user document', 'onDocSnapshot', 'Error in profile listener:'],
+  ] as const)('on %s shows an error toast and logs it', async (_name, listen, context) => {
+    const refusal = new StoreError('permission-denied', 'You cannot read this.');
+    const store: DocumentStore = {
+      ...memory,
+      [listen](_path: string, _next: unknown, onError?: (error: StoreError) => void) {
+        queueMicrotask(() => onError?.(refusal));
+        return () => {};
+      },
+    };
+    await start(store);
+    expect(el('toast').hidden).toBe(false);
+    expect(el('toast').textContent).toBe('Live updates stopped: You cannot read this.');
+    expect(el('toast').classList.contains('toast-error')).toBe(true);
+    expect(consoleError.mock.calls).toEqual([[context, refusal]]);
+  });
+});
+
 describe('page frame', () => {
   it.each<[TabName, string, string]>([
     ['today', 'todayPanel', 'tabToday'],
     ['calendar', 'calendarPanel', 'tabCalendar'],
     ['totals', 'totalsPanel', 'tabTotals'],
   ])('the %s tab shows its panel alone and marks its button', (tab, panelId, buttonId) => {
-    setupPageFrame();
-    switchTab('totals');
+    setupPageFrame(ctx);
+    switchTab(ctx, 'totals');
     el(buttonId).click();
     for (const id of ['todayPanel', 'calendarPanel', 'totalsPanel'])
       expect(el(id).hidden).toBe(id !== panelId);
@@ -220,9 +240,9 @@ describe('page frame', () => {
   });
 
   it('closes an overlay on a tap on its backdrop but not on a tap inside it', async () => {
-    setupPageFrame();
+    setupPageFrame(ctx);
     const daySheet = el('dayScheduleModal');
-    showDayScheduleModal(new Date(2024, 2, 5));
+    showDayScheduleModal(ctx, new Date(2024, 2, 5));
     await vi.waitFor(() => expect(daySheet.classList.contains('open')).toBe(true));
     daySheet.querySelector<HTMLElement>('[role="dialog"]')!.click();
     expect(daySheet.classList.contains('open')).toBe(true);

@@ -1,20 +1,27 @@
+import { LOGIN_PAGE } from '../accounts/auth-manager.ts';
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
 import type { AccountClient } from '../platform/account.ts';
-import type { DocData, DocumentStore } from '../platform/store.ts';
+import type { DocData, DocumentStore, StoreError } from '../platform/store.ts';
 import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
 import { DEFAULT_PROFILE, userDocumentPath } from '../works/user-document.ts';
-import { Calendar, calendarHooks } from './calendar.ts';
-import { closeDayScheduleModal, setupDaySheet, showDayScheduleModal } from './day-sheet.ts';
+import { Calendar } from './calendar.ts';
+import type { Clock, CurrentUserSource, PageHooks, ScreenContext } from './context.ts';
+import {
+  closeDayScheduleModal,
+  openTodayAddWork,
+  setupDaySheet,
+  showAddWorkForm,
+  showDayScheduleModal,
+} from './day-sheet.ts';
+import { handleDeleteWorkEntry, handleDuplicateDay, handleSaveWorkEntry } from './entry-handlers.ts';
 import { refreshAllDisplays } from './refresh.ts';
 import { updateReportsDisplay } from './reports-section.ts';
-import { type CurrentUserSource, services } from './services.ts';
 import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal } from './settings.ts';
-import { state } from './state.ts';
-import { showToast } from './toast.ts';
-import { openTodayAddWork, renderTodayPanel } from './today.ts';
+import { createToast, showToast } from './toast.ts';
+import { renderTodayPanel } from './today.ts';
 import {
   togglePaycheckBreakdown,
   updateGoalsDisplay,
@@ -22,6 +29,7 @@ import {
   updatePaycheckDisplay,
 } from './totals.ts';
 import { closeJobModal, setupWorkEditor } from './work-editor.ts';
+import { emptyWorkForm } from './work-form-model.ts';
 
 export type TabName = 'today' | 'calendar' | 'totals';
 
@@ -31,39 +39,89 @@ const TAB_PANELS: Record<TabName, string> = {
   totals: 'totalsPanel',
 };
 
-const OVERLAY_CLOSERS: ReadonlyArray<[overlayId: string, close: () => void]> = [
-  ['dayScheduleModal', closeDayScheduleModal],
-  ['profileModal', closeProfileModal],
-  ['jobModal', closeJobModal],
-];
-
 function isTabName(value: string | undefined): value is TabName {
   return value === 'today' || value === 'calendar' || value === 'totals';
 }
 
-function requireUser(): { uid: string; email: string } {
-  const user = state.currentUser;
-  if (!user) throw new Error('No signed-in account.');
-  return user;
+/** What a page's context is built from; every hook left out keeps the browser's own behaviour. */
+export interface ContextOptions {
+  store: DocumentStore;
+  auth?: AccountClient | null;
+  authManager?: CurrentUserSource | null;
+  clock?: Clock;
+  hooks?: Partial<PageHooks>;
 }
 
-function requireStore(): DocumentStore {
-  const store = services.store;
-  if (!store) throw new Error('No document store.');
-  return store;
+/**
+ * The main page's context as a freshly loaded page holds it: no account, no managers, the sheet
+ * closed, with the views' callbacks bound to the page's handlers.
+ */
+export function initialState(options: ContextOptions): ScreenContext {
+  const hooks: PageHooks = {
+    goToLoginPage: () => {
+      window.location.href = LOGIN_PAGE;
+    },
+    confirm: (message) => window.confirm(message),
+    alert: (message) => window.alert(message),
+    downloadFile: () => {},
+    onDateSelected: () => {},
+    ...options.hooks,
+  };
+  const ctx: ScreenContext = {
+    store: options.store,
+    auth: options.auth ?? null,
+    authManager: options.authManager ?? null,
+    clock: options.clock ?? { now: () => new Date() },
+    toast: createToast(document),
+    hooks,
+    page: {
+      refreshAllDisplays: () => refreshAllDisplays(ctx),
+      editEntry: (date, entryId) => {
+        showDayScheduleModal(ctx, date);
+        showAddWorkForm(ctx, entryId);
+      },
+      deleteEntry: (entryId) => void handleDeleteWorkEntry(ctx, entryId),
+      saveEntry: () => void handleSaveWorkEntry(ctx),
+      copyDay: () => void handleDuplicateDay(ctx),
+    },
+    currentUser: null,
+    jobsManager: null,
+    goalsManager: null,
+    hoursLogger: null,
+    calendar: null,
+    paycheckCalculator: null,
+    reportGenerator: null,
+    scheduleDate: null,
+    editingEntryId: null,
+    workForm: emptyWorkForm(),
+    daySheet: { openTicket: 0, openPending: false, opener: null, formShown: false },
+    copySelectedDates: new Set(),
+    copyCalendarMonth: new Date(),
+    copyRunning: false,
+    agendas: new WeakMap(),
+    editingJobId: null,
+    hoursTrendChart: null,
+    jobBreakdownChart: null,
+  };
+  return ctx;
+}
+
+function requireUser(ctx: ScreenContext): { uid: string; email: string } {
+  const user = ctx.currentUser;
+  if (!user) throw new Error('No signed-in account.');
+  return user;
 }
 
 /**
  * The account's user document fields, or the default profile. A missing document is created with the
  * four default fields; a failed read or write is logged and the defaults are used without writing them.
  */
-export async function loadUserProfile(): Promise<DocData> {
+export async function loadUserProfile(ctx: ScreenContext): Promise<DocData> {
   try {
-    const store = requireStore();
-    const path = userDocumentPath(requireUser().uid);
-    const snapshot = await store.getDoc(path);
+    const path = userDocumentPath(requireUser(ctx).uid);
+    const snapshot = await ctx.store.getDoc(path);
     if (snapshot.exists) return snapshot.data ?? {};
-    await store.setDoc(path, { ...DEFAULT_PROFILE });
+    await ctx.store.setDoc(path, { ...DEFAULT_PROFILE });
   } catch (error) {
     console.error('Error loading user profile:', error);
   }
@@ -75,65 +133,67 @@ export async function loadUserProfile(): Promise<DocData> {
  * draws once and attaches the live listeners. The works registry, goals and reports are each isolated
  * and may stay absent; any other failure stops start-up with an error toast. Never raises.
  */
-export async function initializeApp(): Promise<void> {
+export async function initializeApp(ctx: ScreenContext): Promise<void> {
   try {
-    const user = requireUser();
-    const store = requireStore();
-    const profile = await loadUserProfile();
+    const user = requireUser(ctx);
+    const store = ctx.store;
+    const profile = await loadUserProfile(ctx);
 
     try {
       const jobsManager = new JobsManager(user.uid, store);
       jobsManager.applyUserData(profile);
       await jobsManager.init();
-      state.jobsManager = jobsManager;
+      ctx.jobsManager = jobsManager;
     } catch (error) {
       console.error('Error initializing jobs manager:', error);
-      state.jobsManager = null;
+      ctx.jobsManager = null;
     }
 
     try {
       const goalsManager = new GoalsManager(user.uid, store);
-      if (state.jobsManager) goalsManager.setJobsManager(state.jobsManager);
+      if (ctx.jobsManager) goalsManager.setJobsManager(ctx.jobsManager);
       goalsManager.applyUserData(profile);
       await goalsManager.init();
-      state.goalsManager = goalsManager;
+      ctx.goalsManager = goalsManager;
     } catch (error) {
       console.error('Error initializing goals manager:', error);
-      state.goalsManager = null;
+      ctx.goalsManager = null;
     }
 
     const hoursLogger = new HoursLogger(user.uid, store);
     await hoursLogger.loadHours();
-    state.hoursLogger = hoursLogger;
+    ctx.hoursLogger = hoursLogger;
     const hoursData = hoursLogger.getAllHours();
 
-    const calendar = new Calendar(document.getElementById('calendarContainer'));
-    state.calendar = calendar;
-    calendar.setJobsManager(state.jobsManager);
+    const calendar = new Calendar(document.getElementById('calendarContainer'), (date) =>
+      ctx.hooks.onDateSelected(date),
+    );
+    ctx.calendar = calendar;
+    calendar.setJobsManager(ctx.jobsManager);
     calendar.setHoursLogger(hoursLogger);
     calendar.setHoursData(hoursData);
 
     const paycheckCalculator = new PaycheckCalculator(user.uid);
-    state.paycheckCalculator = paycheckCalculator;
+    ctx.paycheckCalculator = paycheckCalculator;
     paycheckCalculator.setHoursLogger(hoursLogger);
-    paycheckCalculator.setJobsManager(state.jobsManager);
+    paycheckCalculator.setJobsManager(ctx.jobsManager);
 
     try {
       const reportGenerator = new ReportGenerator(user.uid);
       reportGenerator.setHoursLogger(hoursLogger);
-      if (state.jobsManager) reportGenerator.setJobsManager(state.jobsManager);
-      state.reportGenerator = reportGenerator;
+      if (ctx.jobsManager) reportGenerator.setJobsManager(ctx.jobsManager);
+      ctx.reportGenerator = reportGenerator;
     } catch (error) {
       console.error('Error initializing report generator:', error);
-      state.reportGenerator = null;
+      ctx.reportGenerator = null;
     }
 
-    setupEventHandlers();
-    refreshAllDisplays();
-    setupRealtimeListener();
+    setupEventHandlers(ctx);
+    ctx.page.refreshAllDisplays();
+    setupRealtimeListener(ctx);
   } catch (error) {
     console.error('Error initializing app:', error);
-    showToast('Failed to initialize. Please refresh.', 'error');
+    showToast(ctx, 'Failed to initialize. Please refresh.', 'error');
   }
 }
 
@@ -142,17 +202,17 @@ function onClick(id: string, handler: () => void): void {
 }
 
 /** Wires the controls that need the managers; run once per start-up. */
-export function setupEventHandlers(): void {
-  calendarHooks.onDateSelected = (date) => showDayScheduleModal(date);
+export function setupEventHandlers(ctx: ScreenContext): void {
+  ctx.hooks.onDateSelected = (date) => showDayScheduleModal(ctx, date);
   onClick('settingsButton', showProfileModal);
-  onClick('logoutButton', () => void handleLogout());
-  onClick('paycheckBreakdownToggle', togglePaycheckBreakdown);
-  document.getElementById('reportRange')?.addEventListener('change', updateReportsDisplay);
+  onClick('logoutButton', () => void handleLogout(ctx));
+  onClick('paycheckBreakdownToggle', () => togglePaycheckBreakdown(ctx));
+  document.getElementById('reportRange')?.addEventListener('change', () => updateReportsDisplay(ctx));
   for (const id of ['paycheckSection', 'reportsSection']) {
     const section = document.getElementById(id);
     if (!(section instanceof HTMLDetailsElement)) continue;
     section.addEventListener('toggle', () => {
-      if (section.open) updateReportsDisplay();
+      if (section.open) updateReportsDisplay(ctx);
     });
   }
 }
@@ -160,42 +220,54 @@ export function setupEventHandlers(): void {
 /**
  * Attaches the two live listeners for the life of the page: the account's entries (reload the log,
  * then redraw) and its user document (hand every version, or an empty record, to the works registry
- * and goals, then redraw). Both report once right after attaching.
+ * and goals, then redraw). Both report once right after attaching. A listener that fails is logged
+ * and told in an error toast, since the page then no longer follows other devices.
  */
-export function setupRealtimeListener(): void {
-  const user = requireUser();
-  const store = requireStore();
-  const hoursLogger = state.hoursLogger;
+export function setupRealtimeListener(ctx: ScreenContext): void {
+  const user = requireUser(ctx);
+  const hoursLogger = ctx.hoursLogger;
   if (!hoursLogger) throw new Error('The hours log is not loaded.');
+  const stopped = (context: string) => (error: StoreError) => {
+    console.error(context, error);
+    showToast(ctx, `Live updates stopped: ${error.message}`, 'error');
+  };
 
-  store.onCollectionSnapshot(hoursLogger.collectionPath, () => {
-    void (async () => {
+  ctx.store.onCollectionSnapshot(
+    hoursLogger.collectionPath,
+    () => {
+      void (async () => {
+        try {
+          await hoursLogger.loadHours();
+          ctx.page.refreshAllDisplays();
+        } catch (error) {
+          console.error('Error in hours listener:', error);
+        }
+      })();
+    },
+    stopped('Error in hours listener:'),
+  );
+
+  ctx.store.onDocSnapshot(
+    userDocumentPath(user.uid),
+    (snapshot) => {
       try {
-        await hoursLogger.loadHours();
-        refreshAllDisplays();
+        const data: DocData = snapshot.exists ? (snapshot.data ?? {}) : {};
+        ctx.jobsManager?.applyUserData(data);
+        if (ctx.goalsManager) {
+          ctx.goalsManager.applyUserData(data);
+          ctx.goalsManager.setJobsManager(ctx.jobsManager);
+        }
+        ctx.page.refreshAllDisplays();
       } catch (error) {
-        console.error('Error in hours listener:', error);
+        console.error('Error in profile listener:', error);
       }
-    })();
-  });
-
-  store.onDocSnapshot(userDocumentPath(user.uid), (snapshot) => {
-    try {
-      const data: DocData = snapshot.exists ? (snapshot.data ?? {}) : {};
-      state.jobsManager?.applyUserData(data);
-      if (state.goalsManager) {
-        state.goalsManager.applyUserData(data);
-        state.goalsManager.setJobsManager(state.jobsManager);
-      }
-      refreshAllDisplays();
-    } catch (error) {
-      console.error('Error in profile listener:', error);
-    }
-  });
+    },
+    stopped('Error in profile listener:'),
+  );
 }
 
 /** Shows one tab panel, marks its button as the current one, and draws the tab. */
-export function switchTab(tab: TabName): void {
+export function switchTab(ctx: ScreenContext, tab: TabName): void {
   for (const [name, panelId] of Object.entries(TAB_PANELS)) {
     const panel = document.getElementById(panelId);
     if (panel) panel.hidden = name !== tab;
@@ -207,14 +279,14 @@ export function switchTab(tab: TabName): void {
     else button.removeAttribute('aria-current');
   }
   if (tab === 'today') {
-    renderTodayPanel();
+    renderTodayPanel(ctx);
   } else if (tab === 'calendar') {
-    state.calendar?.render();
+    ctx.calendar?.render();
   } else {
-    updateHourlyTotalsDisplay();
-    updatePaycheckDisplay();
-    updateGoalsDisplay();
-    updateReportsDisplay();
+    updateHourlyTotalsDisplay(ctx);
+    updatePaycheckDisplay(ctx);
+    updateGoalsDisplay(ctx);
+    updateReportsDisplay(ctx);
   }
 }
 
@@ -223,29 +295,32 @@ function isBackdropOf(target: Element, overlay: HTMLElement): boolean {
   return target.hasAttribute('data-backdrop') && target.closest('.overlay') === overlay;
 }
 
-function closeOverlayOnBackdropTap(event: Event): void {
-  const target = event.target;
-  if (!(target instanceof Element)) return;
-  for (const [overlayId, close] of OVERLAY_CLOSERS) {
-    const overlay = document.getElementById(overlayId);
-    if (overlay && isBackdropOf(target, overlay)) close();
-  }
-}
-
 /**
  * Renders the overlays' markup and wires the page frame's own controls (tabs, the Today add button,
  * backdrop taps). Runs once per page, before any account is known.
  */
-export function setupPageFrame(): void {
-  setupDaySheet();
-  setupSettingsSheet();
-  setupWorkEditor();
+export function setupPageFrame(ctx: ScreenContext): void {
+  setupDaySheet(ctx);
+  setupSettingsSheet(ctx);
+  setupWorkEditor(ctx);
   for (const button of document.querySelectorAll<HTMLElement>('.tab-button[data-tab]')) {
     const tab = button.dataset.tab;
-    if (isTabName(tab)) button.addEventListener('click', () => switchTab(tab));
+    if (isTabName(tab)) button.addEventListener('click', () => switchTab(ctx, tab));
   }
-  onClick('todayAddWork', openTodayAddWork);
-  document.addEventListener('click', closeOverlayOnBackdropTap);
+  onClick('todayAddWork', () => openTodayAddWork(ctx));
+  const overlayClosers: ReadonlyArray<[overlayId: string, close: () => void]> = [
+    ['dayScheduleModal', () => closeDayScheduleModal(ctx)],
+    ['profileModal', closeProfileModal],
+    ['jobModal', closeJobModal],
+  ];
+  document.addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    for (const [overlayId, close] of overlayClosers) {
+      const overlay = document.getElementById(overlayId);
+      if (overlay && isBackdropOf(target, overlay)) close();
+    }
+  });
 }
 
 export interface PageHandles {
@@ -255,21 +330,20 @@ export interface PageHandles {
 }
 
 /**
- * The main page's entry: hands the page-wide handles to the screens, sets up the frame, and starts
- * the page for the account the sign-in state reports (no account: straight to the sign-in page).
+ * The main page's entry: builds the page's context from the page-wide handles, sets up the frame,
+ * and starts the page for the account the sign-in state reports (no account: straight to the
+ * sign-in page).
  */
 export function startPage(handles: PageHandles): void {
-  services.auth = handles.auth;
-  services.store = handles.db;
-  services.authManager = handles.authManager;
+  const ctx = initialState({ store: handles.db, auth: handles.auth, authManager: handles.authManager });
   const ready = () => {
-    setupPageFrame();
+    setupPageFrame(ctx);
     handles.auth.onAuthStateChanged((user) => {
       if (user) {
-        state.currentUser = user;
-        void initializeApp();
+        ctx.currentUser = user;
+        void initializeApp(ctx);
       } else {
-        services.goToLoginPage();
+        ctx.hooks.goToLoginPage();
       }
     });
   };

@@ -1,20 +1,20 @@
 import type { DaySummary, HoursLogger } from '../hours/hours-logger.ts';
 import type { JobsManager } from '../works/jobs-manager.ts';
 
-/** The page's date-selected hook: the calendar calls it with a tapped date; start-up points it at the day sheet. */
-export const calendarHooks: { onDateSelected: ((date: Date) => void) | null } = { onDateSelected: null };
-
 /** The Calendar tab's view of one month. Draws into its container at construction and on every data change. */
 export class Calendar {
   readonly container: HTMLElement | null;
+  /** Called with a tapped date. */
+  readonly onDateSelected: (date: Date) => void;
   currentDate = new Date();
   selectedDate: Date | null = null;
   hoursData = new Map<string, DaySummary>();
   jobsManager: JobsManager | null = null;
   hoursLogger: HoursLogger | null = null;
 
-  constructor(container: HTMLElement | null) {
+  constructor(container: HTMLElement | null, onDateSelected: (date: Date) => void = () => {}) {
     this.container = container;
+    this.onDateSelected = onDateSelected;
     this.render();
   }
 

@@ -3,15 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import type { DocData } from '../platform/store.ts';
-import { handleDuplicateDay, shiftCopyCalendar, toggleCopyDate } from './copy-picker.ts';
+import type { ScreenContext } from './context.ts';
+import { shiftCopyCalendar, toggleCopyDate } from './copy-picker.ts';
 import { setupDaySheet, showDayScheduleModal } from './day-sheet.ts';
-import { loadMainPage } from './main-page-fixture.ts';
-import { state } from './state.ts';
+import { copyDayToDates } from './entry-actions.ts';
+import { handleDuplicateDay } from './entry-handlers.ts';
+import { loadMainPage } from './test-page.ts';
 
 const ENTRIES = 'hours/u1/entries';
 const SOURCE = new Date(2024, 0, 15);
 
 let store: MemoryStore;
+let ctx: ScreenContext;
 
 const el = (id: string) => document.getElementById(id)!;
 const toast = () => el('toast').textContent;
@@ -28,16 +31,16 @@ async function openSource(entries: DocData[] = [{ date: '2024-01-15', hours: 8, 
   for (const entry of entries) await store.addDoc(ENTRIES, entry);
   const hoursLogger = new HoursLogger('u1', store);
   await hoursLogger.loadHours();
-  state.hoursLogger = hoursLogger;
-  showDayScheduleModal(SOURCE);
+  ctx.hoursLogger = hoursLogger;
+  showDayScheduleModal(ctx, SOURCE);
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 0, 20, 12, 0));
-  loadMainPage();
-  setupDaySheet();
   store = createMemoryStore();
+  ctx = loadMainPage({ store });
+  setupDaySheet(ctx);
 });
 
 afterEach(() => {
@@ -52,7 +55,7 @@ describe('drawing the month', () => {
     ['March 2024', new Date(2024, 2, 1), 4, 31],
   ])('%s starts with its blanks, Monday first', async (monthTitle, date, blanks, days) => {
     await openSource([]);
-    showDayScheduleModal(date);
+    showDayScheduleModal(ctx, date);
     const area = el('copyCalendar');
     expect(title()).toBe(monthTitle);
     expect([...area.querySelectorAll('.copy-weekdays span')].map((cell) => cell.textContent)).toEqual([
@@ -88,13 +91,13 @@ describe('drawing the month', () => {
     expect(source.disabled).toBe(true);
     expect(source.classList.contains('source')).toBe(true);
     source.click();
-    toggleCopyDate('2024-01-15');
-    expect(state.copySelectedDates.size).toBe(0);
+    toggleCopyDate(ctx, '2024-01-15');
+    expect(ctx.copySelectedDates.size).toBe(0);
     expect(caption()).toBe('Copy to 0 days');
   });
 
   it('without the hours log draws every day as the source day', () => {
-    showDayScheduleModal(SOURCE);
+    showDayScheduleModal(ctx, SOURCE);
     const days = [...el('copyCalendar').querySelectorAll<HTMLButtonElement>('.copy-day')];
     expect(days).toHaveLength(31);
     expect(days.every((day) => day.disabled)).toBe(true);
@@ -109,26 +112,40 @@ describe('picking dates', () => {
     expect(dayButton(10).getAttribute('aria-pressed')).toBe('true');
     expect(dayButton(10).classList.contains('selected')).toBe(true);
 
-    shiftCopyCalendar(1);
+    shiftCopyCalendar(ctx, 1);
     dayButton(2).click();
     dayButton(3).click();
     expect(caption()).toBe('Copy to 3 days');
 
-    shiftCopyCalendar(-1);
+    shiftCopyCalendar(ctx, -1);
     expect(dayButton(10).getAttribute('aria-pressed')).toBe('true');
     dayButton(10).click();
     expect(dayButton(10).getAttribute('aria-pressed')).toBe('false');
-    expect([...state.copySelectedDates]).toEqual(['2024-02-02', '2024-02-03']);
+    expect([...ctx.copySelectedDates]).toEqual(['2024-02-02', '2024-02-03']);
     expect(caption()).toBe('Copy to 2 days');
+  });
+
+  it('keeps focus on a tapped day and on a month button while the picker is drawn again', async () => {
+    await openSource();
+    dayButton(10).focus();
+    dayButton(10).click();
+    expect(document.activeElement).toBe(dayButton(10));
+    expect(dayButton(10).getAttribute('aria-pressed')).toBe('true');
+
+    const next = () => el('copyCalendar').querySelector<HTMLElement>('[aria-label="Next month"]')!;
+    next().focus();
+    next().click();
+    expect(title()).toBe('February 2024');
+    expect(document.activeElement).toBe(next());
   });
 
   it('closing the sheet keeps the picks; the next opening drops them', async () => {
     await openSource();
     dayButton(3).click();
     el('dayScheduleClose').click();
-    expect([...state.copySelectedDates]).toEqual(['2024-01-03']);
-    showDayScheduleModal(SOURCE);
-    expect(state.copySelectedDates.size).toBe(0);
+    expect([...ctx.copySelectedDates]).toEqual(['2024-01-03']);
+    showDayScheduleModal(ctx, SOURCE);
+    expect(ctx.copySelectedDates.size).toBe(0);
   });
 });
 
@@ -137,12 +154,12 @@ describe('copying the day', () => {
     await openSource();
     dayButton(2).click();
     dayButton(28).click();
-    await handleDuplicateDay();
+    await handleDuplicateDay(ctx);
     expect(toast()).toBe('Copied to 2 days.');
     expect(el('toast').classList.contains('toast-success')).toBe(true);
     expect(await hoursOn('2024-01-02')).toEqual([8]);
     expect(await hoursOn('2024-01-28')).toEqual([8]);
-    expect(state.copySelectedDates.size).toBe(0);
+    expect(ctx.copySelectedDates.size).toBe(0);
     expect(caption()).toBe('Copy to 0 days');
     expect(dayButton(2).getAttribute('aria-pressed')).toBe('false');
   });
@@ -165,10 +182,10 @@ describe('copying the day', () => {
   ])('$name', async ({ logged, picks, toast: text, keepsPicks }) => {
     await openSource([{ date: '2024-01-15', hours: 8, jobId: 'cafe' }, ...logged]);
     for (const day of picks) dayButton(day).click();
-    await handleDuplicateDay();
+    await handleDuplicateDay(ctx);
     expect(toast()).toBe(text);
     expect(await hoursOn('2024-01-16')).toEqual([20]);
-    expect(state.copySelectedDates.size).toBe(keepsPicks ? picks.length : 0);
+    expect(ctx.copySelectedDates.size).toBe(keepsPicks ? picks.length : 0);
   });
 
   it.each([
@@ -177,10 +194,10 @@ describe('copying the day', () => {
   ])('reports an error when %s', async (_name, entries, picks, text) => {
     await openSource(entries);
     for (const day of picks) dayButton(day).click();
-    await handleDuplicateDay();
+    await handleDuplicateDay(ctx);
     expect(toast()).toBe(text);
     expect(el('toast').classList.contains('toast-error')).toBe(true);
-    expect(state.copySelectedDates.size).toBe(picks.length);
+    expect(ctx.copySelectedDates.size).toBe(picks.length);
   });
 
   it('writes the copies once when the button is tapped again while a copy runs', async () => {
@@ -191,5 +208,27 @@ describe('copying the day', () => {
     await vi.waitFor(() => expect(toast()).toBe('Copied to 1 day.'));
     await store.flush();
     expect(await hoursOn('2024-01-04')).toEqual([8]);
+  });
+
+  it('does nothing when asked again while a copy is writing, and copies again once it has finished', async () => {
+    await openSource([
+      { date: '2024-01-15', hours: 8, jobId: 'cafe' },
+      { date: '2024-01-16', hours: 20 },
+    ]);
+    const [first, second] = await Promise.all([
+      copyDayToDates(ctx, ['2024-01-04']),
+      copyDayToDates(ctx, ['2024-01-05']),
+    ]);
+    expect([first, second]).toEqual([{ kind: 'copied', copied: 1, skipped: 0 }, { kind: 'idle' }]);
+    expect(await hoursOn('2024-01-05')).toEqual([]);
+
+    // A refused copy frees the button as well.
+    expect(await copyDayToDates(ctx, ['2024-01-16'])).toEqual({
+      kind: 'refused',
+      message: 'Copying would put those days over 24 hours.',
+    });
+    expect(await copyDayToDates(ctx, ['2024-01-05'])).toEqual({ kind: 'copied', copied: 1, skipped: 0 });
+    expect(await hoursOn('2024-01-04')).toEqual([8]);
+    expect(await hoursOn('2024-01-05')).toEqual([8]);
   });
 });

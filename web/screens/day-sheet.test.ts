@@ -4,21 +4,12 @@ import { HoursLogger } from '../hours/hours-logger.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import type { DocData } from '../platform/store.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
-import {
-  closeDayScheduleModal,
-  getShiftFromForm,
-  normalizeTimeValue,
-  renderColorPresets,
-  selectWorkChip,
-  setBreakPreset,
-  setHourPreset,
-  setupDaySheet,
-  showAddWorkForm,
-  showDayScheduleModal,
-  WORK_COLORS,
-} from './day-sheet.ts';
-import { loadMainPage } from './main-page-fixture.ts';
-import { state } from './state.ts';
+import { renderColorPresets, WORK_COLORS } from './color-presets.ts';
+import type { ScreenContext } from './context.ts';
+import { closeDayScheduleModal, setupDaySheet, showAddWorkForm, showDayScheduleModal } from './day-sheet.ts';
+import { loadMainPage } from './test-page.ts';
+import { getShiftFromForm, selectWorkChip, setBreakPreset, setHourPreset } from './work-form.ts';
+import { normalizeTimeValue } from './work-form-model.ts';
 
 const UID = 'u1';
 const DAY = new Date(2024, 2, 5);
@@ -28,6 +19,7 @@ const WORKS = {
 };
 
 let store: MemoryStore;
+let ctx: ScreenContext;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const value = (id: string) => el<HTMLInputElement>(id).value;
@@ -47,11 +39,11 @@ async function withData(entries: DocData[] = [], works: DocData | null = WORKS):
   for (const entry of entries) ids.push(await store.addDoc(`hours/${UID}/entries`, entry));
   const hoursLogger = new HoursLogger(UID, store);
   await hoursLogger.loadHours();
-  state.hoursLogger = hoursLogger;
+  ctx.hoursLogger = hoursLogger;
   if (works) {
     const jobsManager = new JobsManager(UID, store);
     jobsManager.applyUserData({ works });
-    state.jobsManager = jobsManager;
+    ctx.jobsManager = jobsManager;
   }
   return ids;
 }
@@ -59,18 +51,20 @@ async function withData(entries: DocData[] = [], works: DocData | null = WORKS):
 /** Lets the two opening frames pass; the fake clock's frames can be up to 31 ms apart after setSystemTime. */
 const passFrames = () => vi.advanceTimersByTime(100);
 
-function setTime(id: 'entryStartTime' | 'entryEndTime', time: string): void {
+function type(id: string, text: string): void {
   const field = el<HTMLInputElement>(id);
-  field.value = time;
+  field.value = text;
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
+
+const setTime = (id: 'entryStartTime' | 'entryEndTime', time: string) => type(id, time);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
   vi.setSystemTime(new Date(2024, 2, 5, 10, 30));
-  loadMainPage();
-  setupDaySheet();
   store = createMemoryStore();
+  ctx = loadMainPage({ store });
+  setupDaySheet(ctx);
 });
 
 afterEach(() => {
@@ -84,20 +78,20 @@ describe('opening and closing', () => {
     expect(el(dialog.getAttribute('aria-labelledby')!).textContent).toBe('Schedule');
     expect(overlay().querySelector('details > summary')?.textContent).toBe('Copy this day to other dates');
 
-    showDayScheduleModal(DAY);
+    showDayScheduleModal(ctx, DAY);
     expect(el('dayScheduleTitle').textContent).toBe('Schedule');
   });
 
   it('takes the open state two frames after it is shown and hides 280 ms after closing', async () => {
     await withData();
-    showDayScheduleModal(DAY);
+    showDayScheduleModal(ctx, DAY);
     expect(overlay().hidden).toBe(false);
     expect(overlay().classList.contains('open')).toBe(false);
     passFrames();
     expect(overlay().classList.contains('open')).toBe(true);
     expect(el('dayScheduleTitle').textContent).toBe('Tuesday, March 5, 2024');
 
-    closeDayScheduleModal();
+    closeDayScheduleModal(ctx);
     expect(overlay().classList.contains('open')).toBe(false);
     vi.advanceTimersByTime(279);
     expect(overlay().hidden).toBe(false);
@@ -110,11 +104,11 @@ describe('opening and closing', () => {
     ['a moment before the timer, while the new opening still waits for its frames', 275],
   ])('stays shown when reopened %s', async (_when, reopenAfter) => {
     await withData();
-    showDayScheduleModal(DAY);
+    showDayScheduleModal(ctx, DAY);
     passFrames();
-    closeDayScheduleModal();
+    closeDayScheduleModal(ctx);
     vi.advanceTimersByTime(reopenAfter);
-    showDayScheduleModal(new Date(2024, 2, 6));
+    showDayScheduleModal(ctx, new Date(2024, 2, 6));
     vi.advanceTimersByTime(400);
     expect(overlay().hidden).toBe(false);
     expect(overlay().classList.contains('open')).toBe(true);
@@ -122,8 +116,8 @@ describe('opening and closing', () => {
 
   it('stays closed when closed before the opening frames have passed', async () => {
     await withData();
-    showDayScheduleModal(DAY);
-    closeDayScheduleModal();
+    showDayScheduleModal(ctx, DAY);
+    closeDayScheduleModal(ctx);
     vi.advanceTimersByTime(400);
     expect(overlay().classList.contains('open')).toBe(false);
     expect(overlay().hidden).toBe(true);
@@ -131,19 +125,19 @@ describe('opening and closing', () => {
 
   it('reopening for another date returns to list mode, drops the picks and collapses the copy section', async () => {
     await withData([{ date: '2024-03-06', hours: 3, jobId: 'cafe' }]);
-    showDayScheduleModal(DAY);
-    showAddWorkForm();
-    state.copySelectedDates.add('2024-03-20');
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx);
+    ctx.copySelectedDates.add('2024-03-20');
     el<HTMLDetailsElement>('copyDaySection').open = true;
 
-    showDayScheduleModal(new Date(2024, 3, 6, 15, 45));
-    expect(state.scheduleDate).toEqual(new Date(2024, 3, 6));
+    showDayScheduleModal(ctx, new Date(2024, 3, 6, 15, 45));
+    expect(ctx.scheduleDate).toEqual(new Date(2024, 3, 6));
     expect(el('dayScheduleTitle').textContent).toBe('Saturday, April 6, 2024');
     expect(el('workForm').hidden).toBe(true);
     expect(el('daySheetAddWork').hidden).toBe(false);
     expect(el('daySheetSave').hidden).toBe(true);
-    expect(state.copySelectedDates.size).toBe(0);
-    expect(state.copyCalendarMonth).toEqual(new Date(2024, 3, 1));
+    expect(ctx.copySelectedDates.size).toBe(0);
+    expect(ctx.copyCalendarMonth).toEqual(new Date(2024, 3, 1));
     expect(el<HTMLDetailsElement>('copyDaySection').open).toBe(false);
     expect(el('copyDayButton').textContent).toBe('Copy to 0 days');
   });
@@ -152,7 +146,7 @@ describe('opening and closing', () => {
     await withData();
     const opener = el<HTMLButtonElement>('todayAddWork');
     opener.focus();
-    showDayScheduleModal(DAY);
+    showDayScheduleModal(ctx, DAY);
     expect(overlay().contains(document.activeElement)).toBe(true);
 
     el('daySheetAddWork').click();
@@ -161,24 +155,47 @@ describe('opening and closing', () => {
 
     el('entryNotes').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(overlay().classList.contains('open')).toBe(false);
-    expect(state.editingEntryId).toBeNull();
+    expect(ctx.editingEntryId).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('wraps Tab and Shift+Tab at the ends of what can be reached in the sheet', async () => {
+    await withData();
+    showDayScheduleModal(ctx, DAY);
+    const press = (shiftKey: boolean) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }),
+      );
+
+    el('daySheetAddWork').focus();
+    press(false);
+    expect(document.activeElement).toBe(el('dayScheduleClose'));
+    press(true);
+    expect(document.activeElement).toBe(el('daySheetAddWork'));
+
+    // In form mode the hidden "Add work" drops out and "Save" is the last stop.
+    showAddWorkForm(ctx);
+    el('daySheetSave').focus();
+    press(false);
+    expect(document.activeElement).toBe(el('dayScheduleClose'));
+    press(true);
+    expect(document.activeElement).toBe(el('daySheetSave'));
   });
 
   it('Close and Cancel return to list mode; Cancel keeps the sheet up', async () => {
     const [id] = await withData([{ date: '2024-03-05', hours: 2, jobId: 'cafe' }]);
-    showDayScheduleModal(DAY);
-    showAddWorkForm(id);
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx, id);
     el('daySheetCancel').click();
-    expect(state.editingEntryId).toBeNull();
+    expect(ctx.editingEntryId).toBeNull();
     expect(el('workForm').hidden).toBe(true);
     expect(overlay().hidden).toBe(false);
 
-    showAddWorkForm(id);
+    showAddWorkForm(ctx, id);
     el('dayScheduleClose').click();
-    expect(state.editingEntryId).toBeNull();
+    expect(ctx.editingEntryId).toBeNull();
     expect(el('workForm').hidden).toBe(true);
-    expect(state.scheduleDate).toEqual(DAY);
+    expect(ctx.scheduleDate).toEqual(DAY);
   });
 });
 
@@ -218,9 +235,9 @@ describe('opening the work form', () => {
     },
   ])('$name', async ({ entry, start, end, breaks, paid }) => {
     const [id] = await withData([{ date: '2024-03-05', jobId: 'school', notes: 'Library', ...entry }]);
-    showDayScheduleModal(DAY);
-    showAddWorkForm(id);
-    expect(state.editingEntryId).toBe(id);
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx, id);
+    expect(ctx.editingEntryId).toBe(id);
     expect(el('workFormTitle').textContent).toBe('Edit work');
     expect(value('entryStartTime')).toBe(start);
     expect(value('entryEndTime')).toBe(end);
@@ -239,18 +256,18 @@ describe('opening the work form', () => {
 
   it('opens empty for a new entry, after a filled one, with the first free colour for a custom work', async () => {
     const [id] = await withData([{ date: '2024-03-05', hours: 3, jobId: 'cafe', notes: 'x' }]);
-    showDayScheduleModal(DAY);
-    showAddWorkForm(id);
-    el<HTMLInputElement>('customWorkName').value = 'Old';
-    el<HTMLInputElement>('customWorkHourly').checked = false;
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx, id);
+    type('customWorkName', 'Old');
+    el<HTMLInputElement>('customWorkHourly').click();
 
-    showAddWorkForm();
-    expect(state.editingEntryId).toBeNull();
+    showAddWorkForm(ctx);
+    expect(ctx.editingEntryId).toBeNull();
     expect(el('workFormTitle').textContent).toBe('Add work');
     expect([value('entryStartTime'), value('entryEndTime'), value('entryNotes')]).toEqual(['', '', '']);
     expect(markedBreaks()).toEqual(['0']);
     expect(paidLine().hidden).toBe(true);
-    expect(value('entryJob')).toBe('');
+    expect(ctx.workForm.jobId).toBe('');
     expect(value('customWorkName')).toBe('');
     expect(el<HTMLInputElement>('customWorkHourly').checked).toBe(true);
     // #6366f1 and #ec4899 are taken, so the third palette colour is proposed.
@@ -259,18 +276,18 @@ describe('opening the work form', () => {
 
   it('keeps an id that matches no entry, showing the form of a new entry', async () => {
     await withData();
-    showDayScheduleModal(DAY);
-    showAddWorkForm('gone');
-    expect(state.editingEntryId).toBe('gone');
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx, 'gone');
+    expect(ctx.editingEntryId).toBe('gone');
     expect(el('workFormTitle').textContent).toBe('Add work');
     expect(value('entryStartTime')).toBe('');
   });
 
   it("keeps a deleted work's id as the work value without selecting a chip", async () => {
     const [id] = await withData([{ date: '2024-03-05', hours: 3, jobId: 'removed' }]);
-    showDayScheduleModal(DAY);
-    showAddWorkForm(id);
-    expect(value('entryJob')).toBe('removed');
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx, id);
+    expect(ctx.workForm.jobId).toBe('removed');
     expect(chips().every((chip) => chip.pressed === 'false')).toBe(true);
   });
 });
@@ -278,8 +295,8 @@ describe('opening the work form', () => {
 describe('work picker', () => {
   it('shows each work as plain text with its kind, then "Custom…", and shows the custom block for it', async () => {
     await withData([], { ...WORKS, odd: { name: '<b>Bold</b>', color: '#10b981', sort: 2 } });
-    showDayScheduleModal(DAY);
-    showAddWorkForm();
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx);
     expect(chips()).toEqual([
       { id: 'cafe', text: 'CafeHourly', pressed: 'false' },
       { id: 'school', text: 'SchoolOther', pressed: 'false' },
@@ -292,19 +309,38 @@ describe('work picker', () => {
     expect(el('customWorkFields').hidden).toBe(true);
 
     el('workPicker').querySelector<HTMLElement>('[data-job-id="__custom__"]')!.click();
-    expect(value('entryJob')).toBe('__custom__');
+    expect(ctx.workForm.jobId).toBe('__custom__');
     expect(el('customWorkFields').hidden).toBe(false);
     expect(chips().find((chip) => chip.pressed === 'true')?.id).toBe('__custom__');
 
-    selectWorkChip('cafe');
-    expect(value('entryJob')).toBe('cafe');
+    selectWorkChip(ctx, 'cafe');
+    expect(ctx.workForm.jobId).toBe('cafe');
     expect(el('customWorkFields').hidden).toBe(true);
+  });
+
+  it('keeps focus on a tapped chip and a tapped swatch while they are drawn again', async () => {
+    await withData();
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx);
+    const chip = (id: string) => el('workPicker').querySelector<HTMLElement>(`[data-job-id="${id}"]`)!;
+    for (const id of ['school', '__custom__']) {
+      chip(id).focus();
+      chip(id).click();
+      expect(document.activeElement).toBe(chip(id));
+      expect(chip(id).getAttribute('aria-pressed')).toBe('true');
+    }
+    const swatch = () => el('customColorPresets').querySelector<HTMLElement>('[data-color="#f97316"]')!;
+    swatch().focus();
+    swatch().click();
+    expect(document.activeElement).toBe(swatch());
+    expect(swatch().getAttribute('aria-pressed')).toBe('true');
+    expect(value('customWorkColor')).toBe('#f97316');
   });
 
   it('without a works registry offers only "Custom…" and the first palette colour', async () => {
     await withData([], null);
-    showDayScheduleModal(DAY);
-    showAddWorkForm();
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx);
     expect(el('workPicker').querySelector('.work-picker-empty')?.textContent).toBe(
       'No saved works yet. Choose Custom or add one in Profile.',
     );
@@ -352,8 +388,8 @@ describe('colour presets', () => {
 describe('shift times and paid hours', () => {
   beforeEach(async () => {
     await withData();
-    showDayScheduleModal(DAY);
-    showAddWorkForm();
+    showDayScheduleModal(ctx, DAY);
+    showAddWorkForm(ctx);
   });
 
   it('shows "Paid hours" and the hours with two decimals as the times are typed', () => {
@@ -381,20 +417,25 @@ describe('shift times and paid hours', () => {
   });
 
   it('"6h" after the 30-minute break fills 09:00 to 15:00 and sets the break back to 0', () => {
-    setBreakPreset(30);
+    setBreakPreset(ctx, 30);
     expect(markedBreaks()).toEqual(['30']);
     document.querySelector<HTMLElement>('.hour-preset[data-hours="6"]')!.click();
     expect([value('entryStartTime'), value('entryEndTime')]).toEqual(['09:00', '15:00']);
     expect(markedBreaks()).toEqual(['0']);
-    expect(getShiftFromForm()).toEqual({ startTime: '09:00', endTime: '15:00', breakMinutes: 0, hours: 6 });
+    expect(getShiftFromForm(ctx)).toEqual({
+      startTime: '09:00',
+      endTime: '15:00',
+      breakMinutes: 0,
+      hours: 6,
+    });
   });
 
   it('an hour count without a preset keeps the times and still resets the break', () => {
-    setHourPreset(8);
-    setBreakPreset(45);
-    setHourPreset(5);
+    setHourPreset(ctx, 8);
+    setBreakPreset(ctx, 45);
+    setHourPreset(ctx, 5);
     expect([value('entryStartTime'), value('entryEndTime')]).toEqual(['09:00', '17:00']);
-    expect(getShiftFromForm().breakMinutes).toBe(0);
+    expect(getShiftFromForm(ctx).breakMinutes).toBe(0);
   });
 });
 
@@ -414,7 +455,7 @@ describe('normalizeTimeValue', () => {
 
   it('leaves a part that is not a number unreadable, so the shift has no paid hours', async () => {
     await withData();
-    const hoursLogger = state.hoursLogger!;
+    const hoursLogger = ctx.hoursLogger!;
     expect(hoursLogger.computePaidHours(normalizeTimeValue('ab:10'), '10:00', 0)).toBeUndefined();
   });
 });

@@ -6,11 +6,12 @@ import { HoursLogger } from '../hours/hours-logger.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
-import { setBreakPreset, setupDaySheet, showAddWorkForm, showDayScheduleModal } from './day-sheet.ts';
-import { handleDeleteWorkEntry, handleSaveWorkEntry } from './entry-actions.ts';
-import { loadMainPage } from './main-page-fixture.ts';
-import { services } from './services.ts';
-import { state } from './state.ts';
+import type { ScreenContext } from './context.ts';
+import { setupDaySheet, showAddWorkForm, showDayScheduleModal } from './day-sheet.ts';
+import { type EntryCheck, entryProblem } from './entry-actions.ts';
+import { handleDeleteWorkEntry, handleSaveWorkEntry } from './entry-handlers.ts';
+import { loadMainPage } from './test-page.ts';
+import { setBreakPreset } from './work-form.ts';
 
 const USER = { uid: 'u1', email: 'sam@example.com' };
 const ENTRIES = 'hours/u1/entries';
@@ -22,7 +23,7 @@ let accounts: InMemoryAccounts;
 let loginVisits: number;
 let confirmations: string[];
 let confirmAnswer: boolean;
-const originalServices = { ...services };
+let ctx: ScreenContext;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const toast = () => el('toast').textContent;
@@ -37,13 +38,13 @@ async function openDay(entries: DocData[] = [], { registry = true } = {}): Promi
   await store.setDoc('users/u1', { works: WORKS });
   const hoursLogger = new HoursLogger(USER.uid, store);
   await hoursLogger.loadHours();
-  state.hoursLogger = hoursLogger;
+  ctx.hoursLogger = hoursLogger;
   if (registry) {
     const jobsManager = new JobsManager(USER.uid, store);
     jobsManager.applyUserData({ works: WORKS });
-    state.jobsManager = jobsManager;
+    ctx.jobsManager = jobsManager;
   }
-  showDayScheduleModal(DAY);
+  showDayScheduleModal(ctx, DAY);
   return ids;
 }
 
@@ -56,46 +57,105 @@ interface FormFill {
   notes?: string;
 }
 
+function type(id: string, text: string): void {
+  const field = el<HTMLInputElement | HTMLTextAreaElement>(id);
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 function fillForm({ start = '', end = '', breakMinutes = 0, work, customName, notes }: FormFill): void {
-  el<HTMLInputElement>('entryStartTime').value = start;
-  el<HTMLInputElement>('entryEndTime').value = end;
-  setBreakPreset(breakMinutes);
+  type('entryStartTime', start);
+  type('entryEndTime', end);
+  setBreakPreset(ctx, breakMinutes);
   if (work) el('workPicker').querySelector<HTMLElement>(`[data-job-id="${work}"]`)!.click();
-  if (customName !== undefined) el<HTMLInputElement>('customWorkName').value = customName;
-  if (notes !== undefined) el<HTMLTextAreaElement>('entryNotes').value = notes;
+  if (customName !== undefined) type('customWorkName', customName);
+  if (notes !== undefined) type('entryNotes', notes);
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 5, 10, 30));
-  loadMainPage();
-  setupDaySheet();
   store = createMemoryStore();
   accounts = new InMemoryAccounts();
   accounts.currentUser = USER;
   loginVisits = 0;
   confirmations = [];
   confirmAnswer = true;
-  state.currentUser = USER;
-  services.authManager = new AuthManager({
-    auth: accounts,
-    db: store,
-    currentPath: () => '/index.html',
-    navigate: () => {},
+  ctx = loadMainPage({
+    store,
+    authManager: new AuthManager({
+      auth: accounts,
+      db: store,
+      currentPath: () => '/index.html',
+      navigate: () => {},
+    }),
+    hooks: {
+      goToLoginPage: () => {
+        loginVisits++;
+      },
+      confirm: (message) => {
+        confirmations.push(message);
+        return confirmAnswer;
+      },
+    },
   });
-  services.goToLoginPage = () => {
-    loginVisits++;
-  };
-  services.confirm = (message) => {
-    confirmations.push(message);
-    return confirmAnswer;
-  };
+  ctx.currentUser = USER;
+  setupDaySheet(ctx);
 });
 
 afterEach(async () => {
   await store.flush();
-  Object.assign(services, originalServices);
   vi.useRealTimers();
+});
+
+describe('entryProblem', () => {
+  const fine: EntryCheck = { hours: 8, usedHours: 0, jobId: 'cafe', customName: '', hasWorksRegistry: true };
+
+  // Each row breaks every check from its own on, so only the order of the checks picks the text.
+  it.each<[string, Partial<EntryCheck>, string | undefined]>([
+    ['no paid hours', { hours: undefined, usedHours: 30, jobId: '' }, 'Pick a start and end time.'],
+    [
+      'zero paid hours',
+      { hours: 0, usedHours: 30, jobId: '' },
+      'Paid hours must be greater than 0. Shorten the unpaid break.',
+    ],
+    [
+      'negative paid hours',
+      { hours: -1, jobId: '' },
+      'Paid hours must be greater than 0. Shorten the unpaid break.',
+    ],
+    ['more than 24 paid hours', { hours: 24.01, jobId: '' }, 'Hours cannot exceed 24 per entry.'],
+    [
+      'a day that would pass 24 hours',
+      { hours: 8.01, usedHours: 16, jobId: '' },
+      'This day already has 16.00 hours. Total cannot exceed 24.',
+    ],
+    [
+      'a day whose float sum of hundredths lands a hair above 24 goes on to the work check',
+      { hours: 7.98, usedHours: 0.01 + 16.01, jobId: '' },
+      'Select a work or create a custom one.',
+    ],
+    [
+      'no work',
+      { jobId: '', customName: '', hasWorksRegistry: false },
+      'Select a work or create a custom one.',
+    ],
+    [
+      'a custom work without a works registry',
+      { jobId: '__custom__', customName: '', hasWorksRegistry: false },
+      'Could not save custom work.',
+    ],
+    [
+      'a custom work named with spaces only',
+      { jobId: '__custom__', customName: '  ' },
+      'Enter a name for the custom work.',
+    ],
+    ['a custom work with a name', { jobId: '__custom__', customName: 'Library' }, undefined],
+    ['exactly 24 hours on the day', { hours: 8, usedHours: 16 }, undefined],
+    ['a work that is no longer saved', { jobId: 'removed', hasWorksRegistry: false }, undefined],
+  ])('%s', (_name, change, problem) => {
+    expect(entryProblem({ ...fine, ...change })).toBe(problem);
+  });
 });
 
 describe('saving: checks in order', () => {
@@ -144,11 +204,11 @@ describe('saving: checks in order', () => {
     },
   ])('refuses $name', async ({ logged, form, toast: text }) => {
     await openDay(logged);
-    showAddWorkForm();
+    showAddWorkForm(ctx);
     fillForm(form);
     const before = await storedEntries();
     const userDoc = store.peek('users/u1');
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe(text);
     expect(el('toast').classList.contains('toast-error')).toBe(true);
     expect(await storedEntries()).toEqual(before);
@@ -182,9 +242,9 @@ describe('saving: checks in order', () => {
     },
   ])('accepts $name', async ({ logged, form, hours }) => {
     await openDay(logged);
-    showAddWorkForm();
+    showAddWorkForm(ctx);
     fillForm(form);
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Saved.');
     const added = (await storedEntries()).find((entry) => entry.hours === hours);
     expect(added).toMatchObject({
@@ -199,8 +259,8 @@ describe('saving: checks in order', () => {
     const [id] = await openDay([
       { date: '2024-03-05', hours: 24, jobId: 'cafe', startTime: '06:00', endTime: '06:00', breakMinutes: 0 },
     ]);
-    showAddWorkForm(id);
-    await handleSaveWorkEntry();
+    showAddWorkForm(ctx, id);
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Saved.');
     expect(store.peek(`${ENTRIES}/${id}`)).toMatchObject({ hours: 24, startTime: '06:00', endTime: '06:00' });
   });
@@ -209,9 +269,9 @@ describe('saving: checks in order', () => {
 describe('saving: writes', () => {
   it('adds the entry with trimmed notes, returns to list mode and draws it', async () => {
     await openDay();
-    showAddWorkForm();
+    showAddWorkForm(ctx);
     fillForm({ start: '09:00', end: '17:00', breakMinutes: 30, work: 'cafe', notes: '  till <b>2</b>  ' });
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Saved.');
     expect(el('toast').classList.contains('toast-success')).toBe(true);
     expect(await storedEntries()).toMatchObject([
@@ -226,16 +286,16 @@ describe('saving: writes', () => {
       },
     ]);
     expect(el('workForm').hidden).toBe(true);
-    expect(state.editingEntryId).toBeNull();
+    expect(ctx.editingEntryId).toBeNull();
     expect(sheetCards()).toEqual(['9:00 AM – 5:00 PM · till <b>2</b>']);
     expect(el('dayScheduleHours').textContent).toBe('7.50 / 24.00 hours logged · 16.50 remaining');
   });
 
   it('rewrites the edited entry on its own date', async () => {
     const [id] = await openDay([{ date: '2024-03-05', hours: 3, jobId: 'cafe', notes: 'old' }]);
-    showAddWorkForm(id);
+    showAddWorkForm(ctx, id);
     fillForm({ start: '13:00', end: '18:00', breakMinutes: 15, notes: 'new' });
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Saved.');
     expect(await storedEntries()).toMatchObject([
       { date: '2024-03-05', hours: 4.75, jobId: 'cafe', notes: 'new', startTime: '13:00', breakMinutes: 15 },
@@ -244,22 +304,22 @@ describe('saving: writes', () => {
 
   it('reports an entry removed meanwhile as not found', async () => {
     await openDay();
-    showAddWorkForm('gone');
+    showAddWorkForm(ctx, 'gone');
     fillForm({ start: '09:00', end: '10:00', work: 'cafe' });
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Could not save hours: Entry not found.');
     expect(el('workForm').hidden).toBe(false);
   });
 
   it('is busy with "Saving..." while writing and restored when the write fails', async () => {
     await openDay();
-    showAddWorkForm();
+    showAddWorkForm(ctx);
     fillForm({ start: '09:00', end: '12:00', work: 'cafe' });
     store.setFailureRule((operation) =>
       operation === 'addDoc' ? new StoreError('unavailable', 'No connection.') : undefined,
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const saving = handleSaveWorkEntry();
+    const saving = handleSaveWorkEntry(ctx);
     expect([saveButton().disabled, saveButton().textContent]).toEqual([true, 'Saving...']);
     await saving;
     expect([saveButton().disabled, saveButton().textContent]).toEqual([false, 'Save']);
@@ -270,35 +330,35 @@ describe('saving: writes', () => {
 
   it('keeps a created custom work when the entry write fails, and a retry uses it', async () => {
     await openDay();
-    showAddWorkForm();
+    showAddWorkForm(ctx);
     fillForm({ start: '09:00', end: '12:00', work: '__custom__', customName: '  Library  ' });
     el('customColorPresets').querySelector<HTMLElement>('[aria-label="#f97316"]')!.click();
-    el<HTMLInputElement>('customWorkHourly').checked = false;
+    el<HTMLInputElement>('customWorkHourly').click();
     store.setFailureRule((operation) =>
       operation === 'addDoc' ? new StoreError('unavailable', 'No connection.') : undefined,
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
 
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Could not save hours: No connection.');
-    const works = state.jobsManager!.getJobsList().filter((work) => work.name === 'Library');
+    const works = ctx.jobsManager!.getJobsList().filter((work) => work.name === 'Library');
     expect(works).toMatchObject([
       { color: '#f97316', isHourly: false, hourlyWage: 0, province: 'Ontario', taxMethod: 'brackets' },
     ]);
     expect(Object.keys(store.peek('users/u1')?.works as object)).toContain(works[0]!.id);
 
     store.setFailureRule(null);
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Saved.');
-    expect(state.jobsManager!.getJobsList().filter((work) => work.name === 'Library')).toHaveLength(1);
+    expect(ctx.jobsManager!.getJobsList().filter((work) => work.name === 'Library')).toHaveLength(1);
     expect(await storedEntries()).toMatchObject([{ jobId: works[0]!.id, hours: 3 }]);
   });
 
   it('refuses a custom work without a works registry', async () => {
     await openDay([], { registry: false });
-    showAddWorkForm();
+    showAddWorkForm(ctx);
     fillForm({ start: '09:00', end: '12:00', work: '__custom__', customName: 'Library' });
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Could not save custom work.');
     expect([saveButton().disabled, saveButton().textContent]).toEqual([false, 'Save']);
     expect(await storedEntries()).toEqual([]);
@@ -306,7 +366,7 @@ describe('saving: writes', () => {
 
   it('reports a failed custom work with its store message and writes no entry', async () => {
     await openDay();
-    showAddWorkForm();
+    showAddWorkForm(ctx);
     fillForm({ start: '09:00', end: '12:00', work: '__custom__', customName: 'Library' });
     store.setFailureRule((operation, path) =>
       path === 'users/u1' && operation !== 'getDoc'
@@ -314,7 +374,7 @@ describe('saving: writes', () => {
         : undefined,
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Could not save custom work: No connection.');
     expect(await storedEntries()).toEqual([]);
     expect([saveButton().disabled, saveButton().textContent]).toEqual([false, 'Save']);
@@ -327,15 +387,15 @@ describe('saving: sign-in', () => {
     [
       'the page has no signed-in account',
       () => {
-        state.currentUser = null;
+        ctx.currentUser = null;
       },
     ],
   ])('goes to the sign-in page without writing when %s', async (_name, expire) => {
     await openDay();
-    showAddWorkForm();
+    showAddWorkForm(ctx);
     fillForm({ start: '09:00', end: '17:00', work: 'cafe' });
     expire();
-    await handleSaveWorkEntry();
+    await handleSaveWorkEntry(ctx);
     expect(toast()).toBe('Session expired. Please log in again.');
     expect(loginVisits).toBe(1);
     expect(await storedEntries()).toEqual([]);
@@ -345,13 +405,13 @@ describe('saving: sign-in', () => {
 describe('deleting', () => {
   it('asks first; a declined prompt deletes nothing and leaves the form as it was', async () => {
     const [id] = await openDay([{ date: '2024-03-05', hours: 3, jobId: 'cafe' }]);
-    showAddWorkForm(id);
+    showAddWorkForm(ctx, id);
     confirmAnswer = false;
-    await handleDeleteWorkEntry(id!);
+    await handleDeleteWorkEntry(ctx, id!);
     expect(confirmations).toEqual(['Delete this work from the schedule?']);
     expect(await storedEntries()).toHaveLength(1);
     expect(el('workForm').hidden).toBe(false);
-    expect(state.editingEntryId).toBe(id);
+    expect(ctx.editingEntryId).toBe(id);
   });
 
   it('deletes after confirming, returns to list mode and redraws', async () => {
@@ -359,8 +419,8 @@ describe('deleting', () => {
       { date: '2024-03-05', hours: 3, jobId: 'cafe' },
       { date: '2024-03-05', hours: 2, jobId: 'cafe' },
     ]);
-    showAddWorkForm(other);
-    await handleDeleteWorkEntry(id!);
+    showAddWorkForm(ctx, other);
+    await handleDeleteWorkEntry(ctx, id!);
     expect(toast()).toBe('Deleted.');
     expect(await storedEntries()).toMatchObject([{ hours: 2 }]);
     expect(el('workForm').hidden).toBe(true);
@@ -373,7 +433,7 @@ describe('deleting', () => {
       operation === 'deleteDoc' ? new StoreError('unavailable', 'No connection.') : undefined,
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await handleDeleteWorkEntry(id!);
+    await handleDeleteWorkEntry(ctx, id!);
     expect(toast()).toBe('Could not delete: No connection.');
     expect(await storedEntries()).toHaveLength(1);
   });

@@ -1,17 +1,12 @@
+import { html, type TemplateResult } from 'lit-html';
+
 /** A modal dialog named by its heading: the inner box of one of the page's overlays. */
-export function createOverlayDialog(
+export function overlayDialogTemplate(
   className: string,
   titleId: string,
   titleText: string,
-): { dialog: HTMLDivElement; title: HTMLHeadingElement } {
-  const dialog = document.createElement('div');
-  dialog.className = `sheet dialog ${className}`;
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-modal', 'true');
-  dialog.setAttribute('aria-labelledby', titleId);
-  const title = document.createElement('h2');
-  title.id = titleId;
-  title.className = 'sheet-title';
-  title.textContent = titleText;
-  return { dialog, title };
+  content: (title: TemplateResult) => TemplateResult,
+): TemplateResult {
+  const title = html`<h2 id=${titleId} class="sheet-title">${titleText}</h2>`;
+  return html`<div class="sheet dialog ${className}" role="dialog" aria-modal="true" aria-labelledby=${titleId}>${content(title)}</div>`;
 }

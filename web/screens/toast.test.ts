@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadMainPage } from './main-page-fixture.ts';
+import type { ScreenContext } from './context.ts';
+import { loadMainPage } from './test-page.ts';
 import { setButtonBusy, showToast } from './toast.ts';
 
 const toast = () => document.getElementById('toast')!;
+let ctx: ScreenContext;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  loadMainPage();
+  ctx = loadMainPage();
 });
 
 afterEach(() => {
@@ -16,12 +18,12 @@ afterEach(() => {
 
 describe('showToast', () => {
   it('replaces a toast shown 1 s earlier and hides 2800 ms after the second', () => {
-    showToast('Saved.', 'success');
+    showToast(ctx, 'Saved.', 'success');
     expect(toast().hidden).toBe(false);
     expect(toast().classList.contains('toast-success')).toBe(true);
 
     vi.advanceTimersByTime(1000);
-    showToast('Could not save hours: Offline.', 'error');
+    showToast(ctx, 'Could not save hours: Offline.', 'error');
     expect(toast().textContent).toBe('Could not save hours: Offline.');
     expect(toast().classList.contains('toast-error')).toBe(true);
     expect(toast().classList.contains('toast-success')).toBe(false);
@@ -33,7 +35,7 @@ describe('showToast', () => {
   });
 
   it('shows markup in a message as text and draws a toast without a type plainly', () => {
-    showToast('<b>Work</b> saved.');
+    showToast(ctx, '<b>Work</b> saved.');
     expect(toast().textContent).toBe('<b>Work</b> saved.');
     expect(toast().querySelector('b')).toBeNull();
     expect([...toast().classList]).toEqual(['toast']);
@@ -41,7 +43,7 @@ describe('showToast', () => {
 
   it('does nothing on a page without a toast area', () => {
     document.body.replaceChildren();
-    expect(() => showToast('Saved.', 'success')).not.toThrow();
+    expect(() => showToast(ctx, 'Saved.', 'success')).not.toThrow();
   });
 });
 

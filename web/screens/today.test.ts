@@ -4,10 +4,9 @@ import { HoursLogger } from '../hours/hours-logger.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import type { DocData } from '../platform/store.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
+import type { ScreenContext } from './context.ts';
 import { setupDaySheet } from './day-sheet.ts';
-import { loadMainPage } from './main-page-fixture.ts';
-import { services } from './services.ts';
-import { state } from './state.ts';
+import { loadMainPage } from './test-page.ts';
 import {
   fillScheduleList,
   formatDurationPill,
@@ -24,7 +23,7 @@ const WORKS = {
 };
 
 let store: MemoryStore;
-const pageConfirm = services.confirm;
+let ctx: ScreenContext;
 
 async function showDay(entries: DocData[], works: DocData = WORKS): Promise<HTMLElement> {
   for (const entry of entries) await store.addDoc(`hours/${UID}/entries`, entry);
@@ -32,9 +31,9 @@ async function showDay(entries: DocData[], works: DocData = WORKS): Promise<HTML
   await hoursLogger.loadHours();
   const jobsManager = new JobsManager(UID, store);
   jobsManager.applyUserData({ works });
-  state.hoursLogger = hoursLogger;
-  state.jobsManager = jobsManager;
-  renderTodayPanel();
+  ctx.hoursLogger = hoursLogger;
+  ctx.jobsManager = jobsManager;
+  renderTodayPanel(ctx);
   return document.getElementById('todaySchedule')!;
 }
 
@@ -52,13 +51,12 @@ const hoursLine = () => document.getElementById('todayHoursLine')?.textContent;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 5, 10, 30));
-  loadMainPage();
   store = createMemoryStore();
+  ctx = loadMainPage({ store });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  services.confirm = pageConfirm;
 });
 
 describe('formatDurationPill', () => {
@@ -99,8 +97,8 @@ describe('hero date', () => {
     expect(document.getElementById('heroMonth')?.textContent).toBe('MAR');
 
     vi.setSystemTime(new Date(2024, 2, 6, 0, 0, 1));
-    expect(getTodayDate()).toEqual(new Date(2024, 2, 6));
-    renderTodayPanel();
+    expect(getTodayDate(ctx)).toEqual(new Date(2024, 2, 6));
+    renderTodayPanel(ctx);
     expect(document.getElementById('heroWeekday')?.textContent).toBe('Wednesday');
   });
 });
@@ -224,8 +222,8 @@ describe('day agenda', () => {
 
     // Every refill rebuilds the cards closed, and the list's tap rule is attached only once.
     toggle(first);
-    renderTodayPanel();
-    renderTodayPanel();
+    renderTodayPanel(ctx);
+    renderTodayPanel(ctx);
     const [rebuilt] = [...list.querySelectorAll<HTMLElement>('.schedule-card')];
     expect(rebuilt?.classList.contains('open')).toBe(false);
     toggle(rebuilt);
@@ -233,24 +231,24 @@ describe('day agenda', () => {
   });
 
   it('"Edit" opens the day sheet for the list\'s date with the form editing that entry', async () => {
-    setupDaySheet();
+    setupDaySheet(ctx);
     const list = await showDay([{ date: DAY, hours: 3, jobId: 'cafe' }]);
     const card = list.querySelector<HTMLElement>('.schedule-card')!;
     card.querySelector<HTMLButtonElement>('.schedule-card-toggle')!.click();
     card.querySelector<HTMLElement>('.schedule-card-actions button')!.click();
-    expect(state.scheduleDate).toEqual(new Date(2024, 2, 5));
-    expect(state.editingEntryId).toBe(card.dataset.entryId);
+    expect(ctx.scheduleDate).toEqual(new Date(2024, 2, 5));
+    expect(ctx.editingEntryId).toBe(card.dataset.entryId);
     expect(document.getElementById('dayScheduleModal')?.hidden).toBe(false);
     expect(document.getElementById('workFormTitle')?.textContent).toBe('Edit work');
     expect(card.classList.contains('open')).toBe(true);
   });
 
   it('"Delete" asks first and removes the entry only when confirmed', async () => {
-    setupDaySheet();
+    setupDaySheet(ctx);
     const list = await showDay([{ date: DAY, hours: 3, jobId: 'cafe' }]);
     const prompts: string[] = [];
     let answer = false;
-    services.confirm = (message) => {
+    ctx.hooks.confirm = (message) => {
       prompts.push(message);
       return answer;
     };
@@ -272,13 +270,13 @@ describe('day agenda', () => {
 
   it('draws nothing without the hours log, and no hours line when none is given', async () => {
     const list = document.getElementById('todaySchedule')!;
-    fillScheduleList(list, document.getElementById('todayHoursLine'), new Date(2024, 2, 5));
+    fillScheduleList(ctx, list, document.getElementById('todayHoursLine'), new Date(2024, 2, 5));
     expect(list.childElementCount).toBe(0);
     expect(hoursLine()).toBe('');
 
     await showDay([{ date: DAY, hours: 1 }]);
     const other = document.createElement('div');
-    fillScheduleList(other, null, new Date(2024, 2, 5));
+    fillScheduleList(ctx, other, null, new Date(2024, 2, 5));
     expect(other.querySelectorAll('.schedule-card')).toHaveLength(1);
   });
 });

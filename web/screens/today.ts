@@ -1,8 +1,9 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { HourEntry } from '../hours/hours-logger.ts';
 import { formatTwoDecimals } from '../shared/number-format.ts';
-import { formatDateDisplay, showAddWorkForm, showDayScheduleModal } from './day-sheet.ts';
-import { handleDeleteWorkEntry } from './entry-actions.ts';
-import { state } from './state.ts';
+import type { AgendaState, ScreenContext } from './context.ts';
+import { styleProps } from './style-props.ts';
 
 /** Drawn for an entry whose work the registry does not hold. */
 export const NO_WORK_COLOR = '#94a3b8';
@@ -18,9 +19,9 @@ export interface HeroDate {
   month: string;
 }
 
-/** Today's local date at 00:00. */
-export function getTodayDate(): Date {
-  const now = new Date();
+/** Today's local date at 00:00, by the page's clock. */
+export function getTodayDate(ctx: ScreenContext): Date {
+  const now = ctx.clock.now();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
@@ -48,87 +49,38 @@ export function formatHoursLine(used: number): string {
   return `${formatTwoDecimals(used)} / 24.00 hours logged · ${formatTwoDecimals(24 - used)} remaining`;
 }
 
+/** Writes plain text into one of the page's fixed elements. */
+export function setText(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = text;
+}
+
 /** Draws the Today hero (evaluated afresh at every draw, so it follows midnight) and today's agenda. */
-export function renderTodayPanel(): void {
-  const today = getTodayDate();
+export function renderTodayPanel(ctx: ScreenContext): void {
+  const today = getTodayDate(ctx);
   const hero = formatHeroDate(today);
   setText('heroWeekday', hero.weekday);
   setText('heroDaynum', hero.daynum);
   setText('heroMonth', hero.month);
   fillScheduleList(
+    ctx,
     document.getElementById('todaySchedule'),
     document.getElementById('todayHoursLine'),
     today,
   );
 }
 
-/**
- * Draws the day sheet's title and agenda for the sheet's date into #dayScheduleTitle,
- * #dayScheduleList and #dayScheduleHours. Nothing happens before a date is set or without the hours log.
- */
-export function renderDaySchedule(): void {
-  const date = state.scheduleDate;
-  if (!date || !state.hoursLogger) return;
-  setText('dayScheduleTitle', formatDateDisplay(date));
-  fillScheduleList(
-    document.getElementById('dayScheduleList'),
-    document.getElementById('dayScheduleHours'),
-    date,
-  );
-}
-
-/** Opens the day sheet for today with the work form ready for a new entry. */
-export function openTodayAddWork(): void {
-  showDayScheduleModal(getTodayDate());
-  showAddWorkForm();
-}
-
-const listsWithDismissRule = new WeakSet<HTMLElement>();
-
-/**
- * Fills a day agenda: the hours line (when given) and one card per entry of the date in log order,
- * or "Nothing yet". Cards start closed; at most one per list is open.
- */
-export function fillScheduleList(
-  listEl: HTMLElement | null,
-  hoursLineEl: HTMLElement | null,
-  date: Date,
-): void {
-  const hoursLogger = state.hoursLogger;
-  if (!listEl || !hoursLogger || !date) return;
-  const entries = hoursLogger.getEntriesForDate(date);
-  const used = hoursLogger.getHoursForDate(date);
-  if (hoursLineEl) hoursLineEl.textContent = formatHoursLine(used);
-
-  if (!listsWithDismissRule.has(listEl)) {
-    listsWithDismissRule.add(listEl);
-    listEl.addEventListener('click', (event) => {
-      const target = event.target;
-      if (target instanceof Element && target.closest('.schedule-card')) return;
-      closeAllCards(listEl);
-    });
-  }
-
-  if (entries.length === 0) {
-    const empty = document.createElement('p');
-    empty.className = 'schedule-empty';
-    empty.textContent = 'Nothing yet';
-    listEl.replaceChildren(empty);
-    return;
-  }
-  listEl.replaceChildren(...entries.map((entry) => buildCard(listEl, entry, date)));
-}
-
-interface CardContent {
+interface AgendaCard {
+  id: string;
   name: string;
   color: string;
   meta: string;
   pill: string;
 }
 
-function describeEntry(entry: HourEntry): CardContent {
-  const hoursLogger = state.hoursLogger!;
-  const work = entry.jobId ? state.jobsManager?.getJob(entry.jobId) : undefined;
+function describeEntry(ctx: ScreenContext, entry: HourEntry): AgendaCard {
+  const hoursLogger = ctx.hoursLogger!;
+  const work = entry.jobId ? ctx.jobsManager?.getJob(entry.jobId) : undefined;
   const kind = work && work.isHourly === false ? 'Other' : 'Hourly';
   const hours = typeof entry.hours === 'number' && !Number.isNaN(entry.hours) ? entry.hours : 0;
 
@@ -150,6 +102,7 @@ function describeEntry(entry: HourEntry): CardContent {
       : `${formatTwoDecimals(hours)}h · ${kind}`;
   const notes = entry.notes ?? '';
   return {
+    id: entry.id,
     name: work ? work.name : NO_WORK_NAME,
     color: work ? work.color : NO_WORK_COLOR,
     meta: `${overnight ? 'Overnight · ' : ''}${timeLabel}${notes ? ` · ${notes}` : ''}`,
@@ -157,75 +110,65 @@ function describeEntry(entry: HourEntry): CardContent {
   };
 }
 
-function buildCard(listEl: HTMLElement, entry: HourEntry, date: Date): HTMLElement {
-  const content = describeEntry(entry);
-  const card = document.createElement('article');
-  card.className = 'schedule-card';
-  card.dataset.entryId = entry.id;
-  card.style.setProperty('--work-color', content.color);
-
-  const toggle = document.createElement('button');
-  toggle.type = 'button';
-  toggle.className = 'schedule-card-toggle';
-  toggle.setAttribute('aria-expanded', 'false');
-  const text = document.createElement('span');
-  text.className = 'schedule-card-text';
-  const name = document.createElement('span');
-  name.className = 'schedule-card-name';
-  name.textContent = content.name;
-  const meta = document.createElement('span');
-  meta.className = 'schedule-card-meta';
-  meta.textContent = content.meta;
-  text.append(name, meta);
-  const pill = document.createElement('span');
-  pill.className = 'duration-pill';
-  pill.textContent = content.pill;
-  toggle.append(text, pill);
-
-  const actions = document.createElement('div');
-  actions.className = 'schedule-card-actions';
-  actions.hidden = true;
-  const edit = actionButton('Edit', 'card-action');
-  edit.addEventListener('click', () => {
-    showDayScheduleModal(date);
-    showAddWorkForm(entry.id);
-  });
-  const remove = actionButton('Delete', 'card-action card-action-danger');
-  remove.addEventListener('click', () => {
-    void handleDeleteWorkEntry(entry.id);
-  });
-  actions.append(edit, remove);
-
-  card.append(toggle, actions);
-  card.addEventListener('click', (event) => {
-    if (event.target instanceof Node && actions.contains(event.target)) return;
-    const wasOpen = card.classList.contains('open');
-    closeAllCards(listEl);
-    if (!wasOpen) setCardOpen(card, true);
-  });
-  return card;
+function cardTemplate(
+  ctx: ScreenContext,
+  card: AgendaCard,
+  open: boolean,
+  date: Date,
+  toggle: () => void,
+): TemplateResult {
+  const onCardTap = (event: Event) => {
+    if (event.target instanceof Element && event.target.closest('.schedule-card-actions')) return;
+    toggle();
+  };
+  return html`<article class="schedule-card${open ? ' open' : ''}" data-entry-id=${card.id} ${styleProps({ '--work-color': card.color })} @click=${onCardTap}><button type="button" class="schedule-card-toggle" aria-expanded=${String(open)}><span class="schedule-card-text"><span class="schedule-card-name">${card.name}</span><span class="schedule-card-meta">${card.meta}</span></span><span class="duration-pill">${card.pill}</span></button><div class="schedule-card-actions" ?hidden=${!open}><button type="button" class="card-action" @click=${() => ctx.page.editEntry(date, card.id)}>Edit</button><button type="button" class="card-action card-action-danger" @click=${() => ctx.page.deleteEntry(card.id)}>Delete</button></div></article>`;
 }
 
-function actionButton(label: string, className: string): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = className;
-  button.textContent = label;
-  return button;
-}
+/**
+ * Fills a day agenda: the hours line (when given) and one card per entry of the date in log order,
+ * or "Nothing yet". Cards start closed; at most one per list is open.
+ */
+export function fillScheduleList(
+  ctx: ScreenContext,
+  listEl: HTMLElement | null,
+  hoursLineEl: HTMLElement | null,
+  date: Date,
+): void {
+  const hoursLogger = ctx.hoursLogger;
+  if (!listEl || !hoursLogger || !date) return;
+  const cards = hoursLogger.getEntriesForDate(date).map((entry) => describeEntry(ctx, entry));
+  if (hoursLineEl) hoursLineEl.textContent = formatHoursLine(hoursLogger.getHoursForDate(date));
 
-function setCardOpen(card: HTMLElement, open: boolean): void {
-  card.classList.toggle('open', open);
-  card.querySelector('.schedule-card-toggle')?.setAttribute('aria-expanded', String(open));
-  const actions = card.querySelector<HTMLElement>('.schedule-card-actions');
-  if (actions) actions.hidden = !open;
-}
-
-function closeAllCards(listEl: HTMLElement): void {
-  for (const card of listEl.querySelectorAll<HTMLElement>('.schedule-card.open')) setCardOpen(card, false);
-}
-
-function setText(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
+  let agenda = ctx.agendas.get(listEl);
+  if (!agenda) {
+    const state: AgendaState = { openEntryId: null, redraw: () => {} };
+    agenda = state;
+    ctx.agendas.set(listEl, state);
+    listEl.addEventListener('click', (event) => {
+      const target = event.target;
+      if (target instanceof Element && target.closest('.schedule-card')) return;
+      if (state.openEntryId === null) return;
+      state.openEntryId = null;
+      state.redraw();
+    });
+  }
+  const state = agenda;
+  state.openEntryId = null;
+  state.redraw = () => {
+    const toggle = (id: string) => () => {
+      state.openEntryId = state.openEntryId === id ? null : id;
+      state.redraw();
+    };
+    render(
+      cards.length === 0
+        ? html`<p class="schedule-empty">Nothing yet</p>`
+        : repeat(
+            cards,
+            (card) => card.id,
+            (card) => cardTemplate(ctx, card, card.id === state.openEntryId, date, toggle(card.id)),
+          ),
+      listEl,
+    );
+  };
+  state.redraw();
 }

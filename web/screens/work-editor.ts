@@ -1,22 +1,25 @@
-import { createOverlayDialog } from './overlay-dialog.ts';
+import { html, render } from 'lit-html';
+import type { ScreenContext } from './context.ts';
+import { overlayDialogTemplate } from './overlay-dialog.ts';
 
 function editor(): HTMLElement | null {
   return document.getElementById('jobModal');
 }
 
 /** Renders the work editor into its overlay; runs once when the page is set up. */
-export function setupWorkEditor(): void {
+export function setupWorkEditor(_ctx: ScreenContext): void {
   const overlay = editor();
   if (!overlay || overlay.childElementCount > 0) return;
-  const { dialog, title } = createOverlayDialog('job-dialog', 'jobModalTitle', 'Work');
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'icon-button';
-  close.setAttribute('aria-label', 'Close');
-  close.textContent = '×';
-  close.addEventListener('click', closeJobModal);
-  dialog.append(title, close);
-  overlay.append(dialog);
+  render(
+    overlayDialogTemplate(
+      'job-dialog',
+      'jobModalTitle',
+      'Work',
+      (title) =>
+        html`${title}<button type="button" class="icon-button" aria-label="Close" @click=${closeJobModal}>×</button>`,
+    ),
+    overlay,
+  );
 }
 
 /** Hides the work editor. */

@@ -1,9 +1,9 @@
-import { isPlainObject as isRecord } from '../../protocol/index.ts';
+import { isPlainObject } from '../../protocol/index.ts';
 import type { DateInput, WorkLookup } from '../hours/hours-logger.ts';
-import { readNumber } from '../hours/read-number.ts';
 import type { DocData } from '../platform/store.ts';
 import { calendarMonth, calendarWeek, type DateRange, daysInMonth } from '../shared/calendar-periods.ts';
 import { fail, type OperationResult, succeed } from '../shared/operation-result.ts';
+import { readNumber } from '../shared/read-number.ts';
 import { UserDocumentSlice } from './user-document.ts';
 
 export type GoalType = 'weekly' | 'monthly';
@@ -86,16 +86,16 @@ export class GoalsManager extends UserDocumentSlice<Goal> {
 
   /** Overall weekly, overall monthly, then per-work goals grouped by work, weekly before monthly. */
   _mapGoals(map: unknown): Goal[] {
-    const stored = isRecord(map) ? map : {};
+    const stored = isPlainObject(map) ? map : {};
     const goals: Goal[] = [];
     for (const type of GOAL_TYPES) {
       const record = stored[type];
-      const target = isRecord(record) ? positiveTarget(record.targetHours) : undefined;
+      const target = isPlainObject(record) ? positiveTarget(record.targetHours) : undefined;
       if (target !== undefined) goals.push({ id: type, type, targetHours: target });
     }
-    const works = isRecord(stored.works) ? stored.works : {};
+    const works = isPlainObject(stored.works) ? stored.works : {};
     for (const [jobId, record] of Object.entries(works)) {
-      if (!isRecord(record)) continue;
+      if (!isPlainObject(record)) continue;
       for (const type of GOAL_TYPES) {
         const target = positiveTarget(record[type]);
         if (target !== undefined) goals.push({ id: `${type}-${jobId}`, type, targetHours: target, jobId });

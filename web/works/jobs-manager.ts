@@ -1,7 +1,7 @@
-import { isPlainObject as isRecord } from '../../protocol/index.ts';
-import { readNumber } from '../hours/read-number.ts';
+import { isPlainObject } from '../../protocol/index.ts';
 import type { DocData } from '../platform/store.ts';
 import { fail, type OperationResult, succeed } from '../shared/operation-result.ts';
+import { readNumber } from '../shared/read-number.ts';
 import { UserDocumentSlice } from './user-document.ts';
 
 /** One saved work: a job or activity that time is logged against. */
@@ -86,7 +86,7 @@ export class JobsManager extends UserDocumentSlice<Work> {
 
   /** Reads one stored record into a Work; a missing value reads as an empty record. */
   _mapWork(id: string, value: unknown): Work {
-    const data = isRecord(value) ? value : {};
+    const data = isPlainObject(value) ? value : {};
     return {
       id,
       name: nonEmptyText(data.name) ?? UNTITLED,
@@ -104,7 +104,7 @@ export class JobsManager extends UserDocumentSlice<Work> {
 
   /** The stored map as a list in display order: by "sort", ties by name. */
   _mapWorks(map: unknown): Work[] {
-    if (!isRecord(map)) return [];
+    if (!isPlainObject(map)) return [];
     return Object.entries(map)
       .map(([id, value]) => this._mapWork(id, value))
       .sort((a, b) => a.sort - b.sort || a.name.localeCompare(b.name));

@@ -1,6 +1,6 @@
-import { logError } from '../hours/diagnostic-log.ts';
 import type { DocData, DocumentStore } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
+import { logError } from '../shared/diagnostic-log.ts';
 import { errorMessage } from '../shared/operation-result.ts';
 
 /** The per-account document's four profile fields, as each manager holds them. */
