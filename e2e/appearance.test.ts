@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertNoPageErrors, type Harness, registerViaApi, startHarness } from './harness.ts';
@@ -161,6 +162,29 @@ describe('theme and accent', () => {
     expect(foreign).toEqual([]);
     assertNoPageErrors(page);
   });
+
+  it.each([
+    ['quiet', 'indigo'],
+    ['light', 'teal'],
+    ['light', 'orange'],
+    ['purple', 'pink'],
+  ])(
+    'offer controls without serious accessibility faults in the %s theme with the %s accent',
+    async (theme, accent) => {
+      const page = await openSignedIn({ look: [theme, accent] });
+      await openAppearance(page);
+      await page.waitForTimeout(200);
+      const { violations } = await new AxeBuilder({ page }).include('#appearanceControls').analyze();
+      const serious = violations.filter(
+        (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+      );
+      expect(
+        serious.flatMap((violation) =>
+          violation.nodes.map((node) => `${violation.id} ${node.target.join(' ')} ${node.any[0]?.message}`),
+        ),
+      ).toEqual([]);
+    },
+  );
 
   it('come first on every page: the theme and bridge scripts block before any style sheet', async () => {
     for (const path of ['/', '/login.html', '/reset-password.html']) {
