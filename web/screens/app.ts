@@ -7,6 +7,11 @@ import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
 import { DEFAULT_PROFILE, userDocumentPath } from '../works/user-document.ts';
+import {
+  appearanceControlsHost,
+  setupAppearanceControls,
+  syncAppearanceControls,
+} from './appearance-controls.ts';
 import { Calendar } from './calendar.ts';
 import type { Clock, CurrentUserSource, PageHooks, ScreenContext } from './context.ts';
 import {
@@ -303,6 +308,11 @@ export function setupPageFrame(ctx: ScreenContext): void {
   setupDaySheet(ctx);
   setupSettingsSheet(ctx);
   setupWorkEditor(ctx);
+  const appearance = appearanceControlsHost();
+  if (appearance) {
+    setupAppearanceControls(ctx, appearance);
+    onClick('settingsButton', () => syncAppearanceControls(ctx, appearance));
+  }
   for (const button of document.querySelectorAll<HTMLElement>('.tab-button[data-tab]')) {
     const tab = button.dataset.tab;
     if (isTabName(tab)) button.addEventListener('click', () => switchTab(ctx, tab));
