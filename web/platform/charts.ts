@@ -63,6 +63,7 @@ const LEGEND_TEXT = '#ffffff';
 // Ticks and grid are drawn on the charts' dark panels in every theme.
 const TICK_TEXT = '#94a3b8';
 const GRID_LINE = 'rgba(148, 163, 184, 0.15)';
+const LEGEND_MAX_HEIGHT = 10_000;
 
 /** The line chart of hours per day: fixed teal line over a light fill, axis from zero, no legend. */
 export function trendChartConfig(
@@ -125,7 +126,12 @@ export function breakdownChartConfig(
       aspectRatio,
       animation: false,
       plugins: {
-        legend: { position: 'bottom', labels: { color: LEGEND_TEXT, padding: 15 } },
+        // Chart.js caps a legend at half the chart and drops the labels beyond; every work is named.
+        legend: {
+          position: 'bottom',
+          maxHeight: LEGEND_MAX_HEIGHT,
+          labels: { color: LEGEND_TEXT, padding: 15 },
+        },
       },
     },
   };

@@ -9,7 +9,9 @@ export const NO_DATA_TEXT = 'No data for selected period';
 const NO_DATA_COLOR = '#94a3b8';
 const NO_DATA_FONT = '14px Inter';
 const TREND_ASPECT_RATIO = 1.8;
-const BREAKDOWN_ASPECT_RATIO = 1.2;
+// Taller than wide: the legend below the doughnut needs room for every work's label.
+const BREAKDOWN_ASPECT_RATIO = 0.8;
+const NO_DATA_ASPECT_RATIO = 2;
 
 const PERIODS: Readonly<Record<string, keyof ReportRanges>> = {
   thisWeek: 'thisWeek',
@@ -111,7 +113,7 @@ function drawNoData(canvas: HTMLCanvasElement): void {
   const scale = width > 0 ? window.devicePixelRatio || 1 : 1;
   if (width > 0) {
     canvas.width = Math.round(width * scale);
-    canvas.height = Math.round((width / BREAKDOWN_ASPECT_RATIO) * scale);
+    canvas.height = Math.round((width / NO_DATA_ASPECT_RATIO) * scale);
   }
   const surface = canvas.getContext('2d');
   if (!surface) return;
