@@ -6,16 +6,11 @@ import { HoursLogger } from '../web/hours/hours-logger.ts';
 import { PaycheckCalculator } from '../web/pay/paycheck-calculator.ts';
 import { createMemoryStore } from '../web/platform/memory-store.ts';
 import { ReportGenerator } from '../web/reports/report-generator.ts';
+import { TOTALS_WORKS } from '../web/screens/totals-fixtures.ts';
 import { calendarWeek } from '../web/shared/calendar-periods.ts';
 import { formatCurrency } from '../web/shared/number-format.ts';
 import { JobsManager } from '../web/works/jobs-manager.ts';
-import {
-  assertNoPageErrors,
-  type Harness,
-  registerViaApi,
-  startHarness,
-  writeDocViaApi,
-} from './harness.ts';
+import { assertNoPageErrors, type Harness, registerViaApi, startHarness, writeDocViaApi } from './harness.ts';
 
 let harness: Harness;
 
@@ -30,38 +25,7 @@ afterAll(async () => {
 // A Wednesday: this week runs 4 to 10 March, last week 26 February to 3 March.
 const NOW = new Date(2024, 2, 6, 12, 0);
 
-const WORKS = {
-  cafe: {
-    name: 'Café "Nord"',
-    color: '#ec4899',
-    isHourly: true,
-    hourlyWage: 20,
-    province: 'Ontario',
-    taxMethod: 'simple',
-    taxRate: 0.2,
-    sort: 0,
-  },
-  plant: {
-    name: 'Plant',
-    color: '#3b82f6',
-    isHourly: true,
-    hourlyWage: 25,
-    province: 'Ontario',
-    taxMethod: 'brackets',
-    taxRate: 0.2,
-    sort: 1,
-  },
-  school: {
-    name: 'School',
-    color: '#10b981',
-    isHourly: false,
-    hourlyWage: 15,
-    province: 'Ontario',
-    taxMethod: 'simple',
-    taxRate: 0.1,
-    sort: 2,
-  },
-};
+const WORKS = TOTALS_WORKS;
 
 const ENTRIES = [
   { date: '2024-02-10', hours: 4, jobId: 'cafe' },
@@ -152,8 +116,8 @@ describe('Totals tab', () => {
     const sum = (pick: (row: (typeof rows)[number]) => number) => rows.reduce((t, row) => t + pick(row), 0);
 
     expect(await page.locator('#monthHours').textContent()).toBe('20.50');
-    expect(await texts(page, '#weekJobBreakdown li')).toEqual(['Café "Nord"8.00 h', 'Plant7.50 h']);
-    expect(await texts(page, '#monthJobBreakdown li')).toEqual(['Café "Nord"13.00 h', 'Plant7.50 h']);
+    expect(await texts(page, '#weekJobBreakdown li')).toEqual(['Café "Nord" <b>8.00 h', 'Plant7.50 h']);
+    expect(await texts(page, '#monthJobBreakdown li')).toEqual(['Café "Nord" <b>13.00 h', 'Plant7.50 h']);
     expect(
       await page.locator('#weekHoursTitle').evaluate((title) => getComputedStyle(title).textTransform),
     ).toBe('uppercase');
@@ -208,7 +172,7 @@ describe('Totals tab', () => {
     expect(looks.barHeight).toBe('10px');
 
     expect(await texts(page, '.work-goal-card')).toEqual([
-      'Café "Nord"Week 8.0 / 10.0h',
+      'Café "Nord" <b>Week 8.0 / 10.0h',
       'Deleted workMonth 2.0 / 5.0h',
     ]);
     assertNoPageErrors(page);
@@ -267,7 +231,7 @@ describe('Totals tab', () => {
     const records: string[][] = parse(bytes.toString('utf8'));
     expect(records.map((record) => [record[0], record[1], record[2], record[7]])).toEqual([
       ['Date', 'Job', 'Hours', 'Notes'],
-      ['2024-03-04', 'Café "Nord"', '8', 'opening, "early"\nthen close'],
+      ['2024-03-04', 'Café "Nord" <b>', '8', 'opening, "early"\nthen close'],
       ['2024-03-05', 'Plant', '7.5', ''],
       ['2024-03-06', 'School', '3', ''],
       ['2024-03-06', 'Unknown', '2', ''],
