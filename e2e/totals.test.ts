@@ -203,12 +203,14 @@ describe('Totals tab', () => {
     const fit = await page.evaluate(() =>
       ['hoursTrendChart', 'jobBreakdownChart'].map((id) => {
         const canvas = document.getElementById(id)!;
-        const panel = canvas.parentElement!;
-        const padding = Number.parseFloat(getComputedStyle(panel).paddingLeft) * 2;
-        return [Math.round(canvas.getBoundingClientRect().width), Math.round(panel.clientWidth - padding)];
+        const frame = canvas.parentElement!;
+        return [Math.round(canvas.getBoundingClientRect().width), Math.round(frame.clientWidth)];
       }),
     );
-    for (const [canvasWidth, panelWidth] of fit) expect(canvasWidth).toBe(panelWidth);
+    for (const [canvasWidth, frameWidth] of fit) {
+      expect(frameWidth).toBeGreaterThan(200);
+      expect(canvasWidth).toBe(frameWidth);
+    }
 
     const range = page.locator('#reportRange');
     await range.selectOption('lastMonth');

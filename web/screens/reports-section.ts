@@ -9,8 +9,9 @@ export const NO_DATA_TEXT = 'No data for selected period';
 const NO_DATA_COLOR = '#94a3b8';
 const NO_DATA_FONT = '14px Inter';
 const TREND_ASPECT_RATIO = 1.8;
-// Taller than wide: the legend below the doughnut needs room for every work's label.
-const BREAKDOWN_ASPECT_RATIO = 0.8;
+// Beside the trend the doughnut's panel is narrow, and its legend needs room for every work's label.
+const BREAKDOWN_ASPECT_RATIO = { stacked: 1, beside: 0.75 } as const;
+const CHARTS_STACKED = '(max-width: 1024px)';
 const NO_DATA_ASPECT_RATIO = 2;
 
 const PERIODS: Readonly<Record<string, keyof ReportRanges>> = {
@@ -101,7 +102,11 @@ export function updateJobBreakdownChart(ctx: ScreenContext, startDate: Date, end
   state.jobBreakdownChart?.destroy();
   state.jobBreakdownChart = null;
   if (slices.length === 0) drawNoData(canvas);
-  else if (charts) state.jobBreakdownChart = charts.drawBreakdown(canvas, slices, BREAKDOWN_ASPECT_RATIO);
+  else if (charts) {
+    const stacked = window.matchMedia(CHARTS_STACKED).matches;
+    const aspectRatio = BREAKDOWN_ASPECT_RATIO[stacked ? 'stacked' : 'beside'];
+    state.jobBreakdownChart = charts.drawBreakdown(canvas, slices, aspectRatio);
+  }
 }
 
 /**

@@ -199,6 +199,7 @@ describe('goal cards', () => {
       fill: byId(`${type}GoalFill`).dataset.fill,
       status: textOf(`${type}GoalStatus`),
       tone: byId(`${type}GoalStatus`).dataset.tone,
+      progressValue: byId(`${type}GoalFill`).parentElement?.getAttribute('aria-valuenow'),
     });
     expect(card('weekly')).toEqual({
       figures: '12.00 / 10.00 hours',
@@ -206,6 +207,7 @@ describe('goal cards', () => {
       fill: 'success',
       status: 'Complete',
       tone: 'success',
+      progressValue: '100',
     });
     expect(card('monthly')).toEqual({
       figures: '12.00 / 160.00 hours',
@@ -213,6 +215,7 @@ describe('goal cards', () => {
       fill: 'danger',
       status: 'Behind',
       tone: 'warning',
+      progressValue: '8',
     });
   });
 

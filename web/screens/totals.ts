@@ -142,6 +142,7 @@ export function updateGoalCard(type: GoalType, progress: GoalProgress): void {
   if (fill) {
     fill.style.width = `${look.width}%`;
     fill.dataset.fill = look.fill;
+    fill.parentElement?.setAttribute('aria-valuenow', String(Math.round(look.width)));
   }
   const status = document.getElementById(`${type}GoalStatus`);
   if (status) status.dataset.tone = look.tone;
@@ -163,8 +164,9 @@ export function updateWorkGoalsDisplay(ctx: ScreenContext): void {
       const progress = goalsManager.calculateProgress(type, hoursLogger, jobId);
       if (!progress.hasGoal) return [];
       const text = `${label} ${formatOneDecimal(progress.current)} / ${formatOneDecimal(progress.target)}h`;
+      const width = barWidth(progress.percentage);
       return [
-        html`<p class="work-goal-figures">${text}</p><div class="goal-bar"><div class="goal-fill" data-fill="primary" ${styleProps({ width: `${barWidth(progress.percentage)}%` })}></div></div>`,
+        html`<p class="work-goal-figures">${text}</p><div class="goal-bar" role="progressbar" aria-label=${text} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(width)}><div class="goal-fill" data-fill="primary" ${styleProps({ width: `${width}%` })}></div></div>`,
       ];
     });
     return html`<article class="card work-goal-card" ${styleProps({ '--work-color': work ? work.color : NO_WORK_COLOR })}><h4 class="work-goal-name">${work ? work.name : DELETED_WORK_NAME}</h4>${bars}</article>`;
