@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -223,6 +224,13 @@ describe('Totals tab', () => {
     expect(lastMonth['#ec4899']).toBeGreaterThan(50);
 
     await range.selectOption('thisWeek');
+    await page.getByText('Paycheck & goals').click();
+    await page.getByRole('button', { name: 'View Breakdown' }).click();
+    const { violations } = await new AxeBuilder({ page }).include('#totalsPanel').analyze();
+    expect(
+      violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    ).toEqual([]);
+
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export CSV' }).click();
     const file = await download;

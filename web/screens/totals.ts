@@ -8,8 +8,6 @@ import type { ScreenContext } from './context.ts';
 import { styleProps } from './style-props.ts';
 import { NO_WORK_COLOR, setText } from './today.ts';
 
-export { formatCurrency };
-
 const DELETED_WORK_NAME = 'Deleted work';
 
 /** The calendar week holding the page's present moment. */
