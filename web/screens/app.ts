@@ -2,6 +2,7 @@ import { LOGIN_PAGE } from '../accounts/auth-manager.ts';
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
 import type { AccountClient } from '../platform/account.ts';
+import { downloadFile } from '../platform/download.ts';
 import type { DocData, DocumentStore, StoreError } from '../platform/store.ts';
 import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
@@ -23,7 +24,7 @@ import {
 } from './day-sheet.ts';
 import { handleDeleteWorkEntry, handleDuplicateDay, handleSaveWorkEntry } from './entry-handlers.ts';
 import { refreshAllDisplays } from './refresh.ts';
-import { updateReportsDisplay } from './reports-section.ts';
+import { exportReportFile, updateReportsDisplay } from './reports-section.ts';
 import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal } from './settings.ts';
 import { createToast, showToast } from './toast.ts';
 import { renderTodayPanel } from './today.ts';
@@ -33,6 +34,7 @@ import {
   updateHourlyTotalsDisplay,
   updatePaycheckDisplay,
 } from './totals.ts';
+import { initialTotalsState } from './totals-state.ts';
 import { closeJobModal, setupWorkEditor } from './work-editor.ts';
 import { emptyWorkForm } from './work-form-model.ts';
 
@@ -68,7 +70,7 @@ export function initialState(options: ContextOptions): ScreenContext {
     },
     confirm: (message) => window.confirm(message),
     alert: (message) => window.alert(message),
-    downloadFile: () => {},
+    downloadFile,
     onDateSelected: () => {},
     ...options.hooks,
   };
@@ -105,8 +107,7 @@ export function initialState(options: ContextOptions): ScreenContext {
     copyRunning: false,
     agendas: new WeakMap(),
     editingJobId: null,
-    hoursTrendChart: null,
-    jobBreakdownChart: null,
+    totals: initialTotalsState(),
   };
   return ctx;
 }
@@ -213,6 +214,7 @@ export function setupEventHandlers(ctx: ScreenContext): void {
   onClick('logoutButton', () => void handleLogout(ctx));
   onClick('paycheckBreakdownToggle', () => togglePaycheckBreakdown(ctx));
   document.getElementById('reportRange')?.addEventListener('change', () => updateReportsDisplay(ctx));
+  onClick('exportCsvButton', () => exportReportFile(ctx));
   for (const id of ['paycheckSection', 'reportsSection']) {
     const section = document.getElementById(id);
     if (!(section instanceof HTMLDetailsElement)) continue;

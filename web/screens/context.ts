@@ -6,6 +6,7 @@ import type { ReportGenerator } from '../reports/report-generator.ts';
 import type { GoalsManager } from '../works/goals-manager.ts';
 import type { JobsManager } from '../works/jobs-manager.ts';
 import type { Calendar } from './calendar.ts';
+import type { TotalsState } from './totals-state.ts';
 import type { WorkFormModel } from './work-form-model.ts';
 
 /** What the signed-in check of a save needs: the account the sign-in state last reported. */
@@ -100,6 +101,5 @@ export interface ScreenContext {
   copyRunning: boolean;
   readonly agendas: WeakMap<HTMLElement, AgendaState>;
   editingJobId: string | null;
-  hoursTrendChart: unknown;
-  jobBreakdownChart: unknown;
+  readonly totals: TotalsState;
 }

@@ -1,0 +1,25 @@
+import type { ChartHandle, ChartKit } from '../platform/charts.ts';
+
+/** The Totals tab's own state: the open breakdown list and the reports' charts. */
+export interface TotalsState {
+  /** The paycheck breakdown list is open; it keeps the figures of the moment it was opened. */
+  breakdownOpen: boolean;
+  /** Loads the charting facility; the page's own loads the charts chunk on first use. */
+  loadCharts(): Promise<ChartKit>;
+  /** The loaded facility; null until its chunk is in. */
+  charts: ChartKit | null;
+  chartsLoading: boolean;
+  hoursTrendChart: ChartHandle | null;
+  jobBreakdownChart: ChartHandle | null;
+}
+
+export function initialTotalsState(): TotalsState {
+  return {
+    breakdownOpen: false,
+    loadCharts: async () => (await import('../platform/charts.ts')).chartKit,
+    charts: null,
+    chartsLoading: false,
+    hoursTrendChart: null,
+    jobBreakdownChart: null,
+  };
+}
