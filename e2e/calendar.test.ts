@@ -8,6 +8,7 @@ import {
   registerViaApi,
   screenshot,
   startHarness,
+  writeDocAsClient,
 } from './harness.ts';
 
 let harness: Harness;
@@ -38,22 +39,12 @@ const SEEDED: ReadonlyArray<[date: string, jobId: string, start: string, end: st
   ['2024-02-14', 'library', '', '', 7.5],
 ];
 
-async function writeDoc(
+const writeDoc = (
   cookies: readonly BrowserCookie[],
   method: 'POST' | 'PUT',
   path: string,
-  data: unknown,
-) {
-  const response = await fetch(new URL(`/api/docs/${path}`, harness.server.url), {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '),
-    },
-    body: JSON.stringify({ data }),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${await response.text()}`);
-}
+  data: Record<string, unknown>,
+) => writeDocAsClient(harness.server.url, cookies, method, path, data);
 
 async function seededAccount(email: string) {
   const account = await registerViaApi(harness.server.url, email, 'correct horse battery');

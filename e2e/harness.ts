@@ -190,3 +190,22 @@ export async function pinClock(page: Page, when: Date | string | number, options
 export function waitForResetLink(outboxDir: string, email: string, timeoutMs = 10_000): Promise<string> {
   return readResetLink(outboxDir, email, timeoutMs);
 }
+
+/** Writes a document as another client of the account would: plain HTTP with the session's cookies. */
+export async function writeDocAsClient(
+  baseUrl: string,
+  cookies: readonly BrowserCookie[],
+  method: 'POST' | 'PUT',
+  path: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  const response = await fetch(new URL(`/api/docs/${path}`, baseUrl), {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '),
+    },
+    body: JSON.stringify({ data }),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${await response.text()}`);
+}

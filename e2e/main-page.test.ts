@@ -8,6 +8,7 @@ import {
   registerViaApi,
   screenshot,
   startHarness,
+  writeDocAsClient,
 } from './harness.ts';
 
 let harness: Harness;
@@ -21,21 +22,13 @@ afterAll(async () => {
 });
 
 /** A second client of the same account: plain HTTP with the account's session cookie. */
-async function writeAsOtherClient(
+function writeAsOtherClient(
   cookies: readonly BrowserCookie[],
   method: 'POST' | 'PUT',
   path: string,
   data: Record<string, unknown>,
 ): Promise<void> {
-  const response = await fetch(new URL(`/api/docs/${path}`, harness.server.url), {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '),
-    },
-    body: JSON.stringify({ data }),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${await response.text()}`);
+  return writeDocAsClient(harness.server.url, cookies, method, path, data);
 }
 
 async function openSignedIn(width: number, height: number, email: string) {
