@@ -47,9 +47,18 @@ export function daysInMonth(year: number, monthIndex: number): number {
   return new Date(year, monthIndex + 1, 0).getDate();
 }
 
+// One formatter each: toLocaleDateString builds a new one per call, which dominates a month's drawing.
+const SHORT_MONTH = new Intl.DateTimeFormat('en-US', { month: 'short' });
+const LONG_WEEKDAY = new Intl.DateTimeFormat('en-US', { weekday: 'long' });
+
 /** The abbreviated United States English month name in capitals: "JAN". */
 export function shortMonthName(date: Date): string {
-  return date.toLocaleDateString('en-US', { month: 'short' }).toUpperCase();
+  return SHORT_MONTH.format(date).toUpperCase();
+}
+
+/** The long United States English weekday name: "Monday". */
+export function longWeekdayName(date: Date): string {
+  return LONG_WEEKDAY.format(date);
 }
 
 /** A DateKey read back as that local date at midnight. */

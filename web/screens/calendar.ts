@@ -14,6 +14,7 @@ import {
   entryLook,
   formatHours,
   leadingBlanks,
+  longWeekdayName,
   PASTELS,
   RULER_LABELS,
   shortMonthName,
@@ -217,7 +218,7 @@ export class Calendar {
 
   private agendaCardTemplate(day: DayInfo): TemplateResult {
     const { date, key, summary } = day;
-    const weekday = date.toLocaleDateString('en-US', { weekday: 'long' });
+    const weekday = longWeekdayName(date);
     return html`<button type="button" class="cal-day" data-date=${key} ?data-today=${day.isToday} data-ring=${live(
       dayRing(day.isToday, day.isSelected),
     )} aria-label=${`${weekday} ${date.getDate()}`} ${styleProps({
