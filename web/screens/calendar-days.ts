@@ -105,12 +105,13 @@ export function dayFill(
   dayNumber: number,
   summary: DaySummary | undefined,
   works: WorkFinder | null,
+  pastels: readonly string[] = PASTELS,
 ): string {
   for (const entry of summary?.entries ?? []) {
     const color = workOf(entry, works)?.color;
     if (color) return color;
   }
-  return PASTELS[(((dayNumber - 1) % PASTELS.length) + PASTELS.length) % PASTELS.length]!;
+  return pastels[(((dayNumber - 1) % pastels.length) + pastels.length) % pastels.length]!;
 }
 
 /** The grid's chips: the first three distinct entry colours as dots, and how many more there are. */

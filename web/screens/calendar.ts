@@ -130,7 +130,7 @@ export class Calendar {
   }
 
   _dayFill(date: Date, summary: DaySummary | undefined): string {
-    return dayFill(date.getDate(), summary, this.jobsManager);
+    return dayFill(date.getDate(), summary, this.jobsManager, this.pastels);
   }
 
   /** The 24-hour strip: one block per timed entry, a pill for untimed ones, or the empty-day mark. */
