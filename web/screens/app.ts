@@ -171,8 +171,10 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
     ctx.hoursLogger = hoursLogger;
     const hoursData = hoursLogger.getAllHours();
 
-    const calendar = new Calendar(document.getElementById('calendarContainer'), (date) =>
-      ctx.hooks.onDateSelected(date),
+    const calendar = new Calendar(
+      document.getElementById('calendarContainer'),
+      (date) => ctx.hooks.onDateSelected(date),
+      () => ctx.clock.now(),
     );
     ctx.calendar = calendar;
     calendar.setJobsManager(ctx.jobsManager);
