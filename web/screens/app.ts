@@ -20,6 +20,7 @@ import { handleDeleteWorkEntry, handleDuplicateDay, handleSaveWorkEntry } from '
 import { refreshAllDisplays } from './refresh.ts';
 import { updateReportsDisplay } from './reports-section.ts';
 import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal } from './settings.ts';
+import { initialSettingsState } from './settings-state.ts';
 import { createToast, showToast } from './toast.ts';
 import { renderTodayPanel } from './today.ts';
 import {
@@ -102,6 +103,7 @@ export function initialState(options: ContextOptions): ScreenContext {
     editingJobId: null,
     hoursTrendChart: null,
     jobBreakdownChart: null,
+    settings: initialSettingsState(),
   };
   return ctx;
 }
@@ -204,7 +206,7 @@ function onClick(id: string, handler: () => void): void {
 /** Wires the controls that need the managers; run once per start-up. */
 export function setupEventHandlers(ctx: ScreenContext): void {
   ctx.hooks.onDateSelected = (date) => showDayScheduleModal(ctx, date);
-  onClick('settingsButton', showProfileModal);
+  onClick('settingsButton', () => showProfileModal(ctx));
   onClick('logoutButton', () => void handleLogout(ctx));
   onClick('paycheckBreakdownToggle', () => togglePaycheckBreakdown(ctx));
   document.getElementById('reportRange')?.addEventListener('change', () => updateReportsDisplay(ctx));
@@ -310,8 +312,8 @@ export function setupPageFrame(ctx: ScreenContext): void {
   onClick('todayAddWork', () => openTodayAddWork(ctx));
   const overlayClosers: ReadonlyArray<[overlayId: string, close: () => void]> = [
     ['dayScheduleModal', () => closeDayScheduleModal(ctx)],
-    ['profileModal', closeProfileModal],
-    ['jobModal', closeJobModal],
+    ['profileModal', () => closeProfileModal(ctx)],
+    ['jobModal', () => closeJobModal(ctx)],
   ];
   document.addEventListener('click', (event) => {
     const target = event.target;

@@ -6,6 +6,7 @@ import type { ReportGenerator } from '../reports/report-generator.ts';
 import type { GoalsManager } from '../works/goals-manager.ts';
 import type { JobsManager } from '../works/jobs-manager.ts';
 import type { Calendar } from './calendar.ts';
+import type { SettingsState } from './settings-state.ts';
 import type { WorkFormModel } from './work-form-model.ts';
 
 /** What the signed-in check of a save needs: the account the sign-in state last reported. */
@@ -102,4 +103,5 @@ export interface ScreenContext {
   editingJobId: string | null;
   hoursTrendChart: unknown;
   jobBreakdownChart: unknown;
+  readonly settings: SettingsState;
 }
