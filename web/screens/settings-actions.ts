@@ -1,6 +1,7 @@
-import { errorMessage } from '../shared/operation-result.ts';
+import { errorMessage, type OperationResult, succeed } from '../shared/operation-result.ts';
+import type { GoalsManager } from '../works/goals-manager.ts';
 import type { ScreenContext } from './context.ts';
-import { type GoalsForm, goalWrites } from './goals-form.ts';
+import { type GoalsForm, type GoalWrite, goalWrites } from './goals-form.ts';
 import { deleteQuestion, jobDataFrom, type WorkEditorForm } from './work-editor-model.ts';
 
 export const GOALS_NOT_READY = 'Goals are not ready yet. Refresh and try again.';
@@ -23,25 +24,57 @@ export type WorkSaveOutcome =
 export type WorkDeleteOutcome =
   { kind: 'idle' } | { kind: 'declined' } | { kind: 'failed'; message: string } | { kind: 'deleted' };
 
+/** The goal operations a save needs of the goals manager. */
+type GoalWriter = Pick<GoalsManager, 'getGoal' | 'setGoal' | 'deleteGoal'>;
+
+/** Rounds of writing again the goals that a late live report undid; each round is one write per such goal. */
+const MAX_REPAIR_ROUNDS = 3;
+
+function holds(goals: GoalWriter, write: GoalWrite): boolean {
+  const goal = goals.getGoal(write.type, write.jobId);
+  return write.kind === 'set' ? goal?.targetHours === write.target : goal === undefined;
+}
+
+function perform(goals: GoalWriter, write: GoalWrite): Promise<OperationResult> {
+  return write.kind === 'set'
+    ? goals.setGoal(write.type, write.target, write.jobId)
+    : goals.deleteGoal(write.type, write.jobId);
+}
+
+/**
+ * Runs goal writes one after another and stops at the first failure. Each write saves the whole
+ * goals map from the manager's list, and the live listener may hand the manager an older version
+ * of the document between two writes; a write that this undid is written again afterwards, so the
+ * stored goals end as asked.
+ */
+export async function runGoalWrites(
+  goals: GoalWriter,
+  writes: readonly GoalWrite[],
+): Promise<OperationResult> {
+  let pending = writes;
+  for (let round = 0; round <= MAX_REPAIR_ROUNDS && pending.length > 0; round++) {
+    for (const write of pending) {
+      const result = await perform(goals, write);
+      if (!result.success) return result;
+    }
+    pending = writes.filter((write) => !holds(goals, write));
+  }
+  return succeed();
+}
+
 /**
  * Writes the goal fields one after another in page order and stops at the first that fails; goals
- * written before it stay written. Without the goals manager nothing is written and the save fails.
+ * written before it stay written. Without the goals manager nothing is written.
  */
 export async function saveGoals(ctx: ScreenContext, form: GoalsForm): Promise<GoalsSaveOutcome> {
   const goals = ctx.goalsManager;
   if (!goals || !form.ready) return { kind: 'not-ready' };
   try {
-    for (const write of goalWrites(form)) {
-      const result =
-        write.kind === 'set'
-          ? await goals.setGoal(write.type, write.target, write.jobId)
-          : await goals.deleteGoal(write.type, write.jobId);
-      if (!result.success) return { kind: 'failed', message: result.error };
-    }
+    const result = await runGoalWrites(goals, goalWrites(form));
+    return result.success ? { kind: 'saved' } : { kind: 'failed', message: result.error };
   } catch (error) {
     return { kind: 'failed', message: errorMessage(error) };
   }
-  return { kind: 'saved' };
 }
 
 /**
@@ -78,10 +111,11 @@ export async function deleteWork(ctx: ScreenContext): Promise<WorkDeleteOutcome>
   if (!ctx.hooks.confirm(deleteQuestion(work.name))) return { kind: 'declined' };
   const result = await jobs.deleteJob(jobId);
   if (!result.success) return { kind: 'failed', message: `Could not delete work: ${result.error}` };
-  const goals = ctx.goalsManager;
-  if (goals) {
-    await goals.deleteGoal('weekly', jobId);
-    await goals.deleteGoal('monthly', jobId);
+  if (ctx.goalsManager) {
+    await runGoalWrites(ctx.goalsManager, [
+      { kind: 'delete', type: 'weekly', jobId },
+      { kind: 'delete', type: 'monthly', jobId },
+    ]);
   }
   return { kind: 'deleted' };
 }

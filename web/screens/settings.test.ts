@@ -297,6 +297,26 @@ describe('Save Goals', () => {
     expect(errors.map((args) => args[0])).toContain('Error saving profile:');
   });
 
+  it('writes a goal again when a late live report of an older version undid it between two writes', async () => {
+    await withUserDoc({ works: WORKS, goals: { works: { cafe: { weekly: 7.5 } } } });
+    showProfileModal(ctx);
+    type(goalInput('cafe', 'weekly'), '');
+    const before = store.peek(USER_DOC)!;
+    const goals = ctx.goalsManager!;
+    const deleteGoal = goals.deleteGoal.bind(goals);
+    let writes = 0;
+    // The live listener hands over the version from before the save right after the third write.
+    vi.spyOn(goals, 'deleteGoal').mockImplementation(async (type, jobId) => {
+      const result = await deleteGoal(type, jobId);
+      if (++writes === 3) goals.applyUserData(before);
+      return result;
+    });
+    await handleSaveProfile(ctx);
+    expect(storedGoals()).toEqual({ works: {} });
+    expect(writes).toBe(7);
+    expect(toast()).toBe('Goals saved.');
+  });
+
   it('without the goals manager shows the fields disabled, writes nothing and keeps the sheet open', async () => {
     await withUserDoc(
       { works: WORKS, goals: { weekly: { type: 'weekly', targetHours: 30 } } },
