@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { ACCOUNT_ROUTES, type UserResponse } from '../protocol/index.ts';
 import { readResetLink } from '../server/testing/mail.ts';
@@ -189,4 +190,14 @@ export async function pinClock(page: Page, when: Date | string | number, options
 /** Waits for the reset mail to the address to reach the outbox, and returns its link. */
 export function waitForResetLink(outboxDir: string, email: string, timeoutMs = 10_000): Promise<string> {
   return readResetLink(outboxDir, email, timeoutMs);
+}
+
+/** The page's serious and critical accessibility faults, as "rule: targets" lines. */
+export async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }

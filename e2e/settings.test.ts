@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +6,7 @@ import {
   type Harness,
   registerViaApi,
   screenshot,
+  seriousAccessibilityFaults,
   startHarness,
 } from './harness.ts';
 
@@ -43,15 +43,6 @@ async function storedUserDoc(
   });
   const body = (await response.json()) as { data?: Record<string, unknown> };
   return body.data ?? {};
-}
-
-async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
 }
 
 const toastText = (page: Page) => page.locator('#toast').textContent();
