@@ -39,11 +39,43 @@ export function hideOverlay(
   target?.focus({ preventScroll: true });
 }
 
-/** Closes the overlay on Escape while it is shown. */
-export function closeOnEscape(overlay: HTMLElement, close: () => void): void {
-  overlay.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || overlay.hidden) return;
+function reachable(element: HTMLElement): boolean {
+  if (element.closest('[hidden]')) return false;
+  if ((element instanceof HTMLButtonElement || element instanceof HTMLInputElement) && element.disabled)
+    return false;
+  const closedDetails = element.closest('details:not([open])');
+  return !closedDetails || element.matches('summary');
+}
+
+/** Keeps Tab inside the overlay's dialog: past its last control focus wraps to the first, and back. */
+function wrapTab(overlay: HTMLElement, event: KeyboardEvent): void {
+  const dialog = overlay.querySelector<HTMLElement>('[role="dialog"]');
+  if (!dialog) return;
+  const controls = [
+    ...dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, summary, [href]'),
+  ].filter(reachable);
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === dialog)) {
     event.preventDefault();
-    close();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** While the overlay is shown, Escape closes it and Tab stays inside its dialog. */
+export function wireOverlayKeys(overlay: HTMLElement, close: () => void): void {
+  overlay.addEventListener('keydown', (event) => {
+    if (overlay.hidden) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+    } else if (event.key === 'Tab') {
+      wrapTab(overlay, event);
+    }
   });
 }

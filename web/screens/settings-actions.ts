@@ -42,24 +42,31 @@ function perform(goals: GoalWriter, write: GoalWrite): Promise<OperationResult> 
 }
 
 /**
- * Runs goal writes one after another and stops at the first failure. Each write saves the whole
- * goals map from the manager's list, and the live listener may hand the manager an older version
- * of the document between two writes; a write that this undid is written again afterwards, so the
- * stored goals end as asked.
+ * Runs goal writes one after another. Each write saves the whole goals map from the manager's
+ * list, and the live listener may hand the manager an older version of the document between two
+ * writes; a write that this undid is written again afterwards, so the stored goals end as asked.
+ * By default the first failure stops the run; with `keepGoing` the other writes still run and the
+ * first failure is returned at the end.
  */
 export async function runGoalWrites(
   goals: GoalWriter,
   writes: readonly GoalWrite[],
+  { keepGoing = false }: { keepGoing?: boolean } = {},
 ): Promise<OperationResult> {
+  const failed = new Set<GoalWrite>();
+  let firstFailure: OperationResult | undefined;
   let pending = writes;
   for (let round = 0; round <= MAX_REPAIR_ROUNDS && pending.length > 0; round++) {
     for (const write of pending) {
       const result = await perform(goals, write);
-      if (!result.success) return result;
+      if (result.success) continue;
+      if (!keepGoing) return result;
+      failed.add(write);
+      firstFailure ??= result;
     }
-    pending = writes.filter((write) => !holds(goals, write));
+    pending = writes.filter((write) => !failed.has(write) && !holds(goals, write));
   }
-  return succeed();
+  return firstFailure ?? succeed();
 }
 
 /**
@@ -101,8 +108,9 @@ export async function saveWork(ctx: ScreenContext, form: WorkEditorForm): Promis
 }
 
 /**
- * Deletes the work being edited after the user confirms, then its weekly and monthly goals; what
- * the goal deletes return does not change the outcome (the goals manager logs its own failures).
+ * Deletes the work being edited after the user confirms, then its weekly and monthly goals, both
+ * tried; what the goal deletes return does not change the outcome (the goals manager logs its own
+ * failures).
  */
 export async function deleteWork(ctx: ScreenContext): Promise<WorkDeleteOutcome> {
   const { jobsManager: jobs, editingJobId: jobId } = ctx;
@@ -112,10 +120,14 @@ export async function deleteWork(ctx: ScreenContext): Promise<WorkDeleteOutcome>
   const result = await jobs.deleteJob(jobId);
   if (!result.success) return { kind: 'failed', message: `Could not delete work: ${result.error}` };
   if (ctx.goalsManager) {
-    await runGoalWrites(ctx.goalsManager, [
-      { kind: 'delete', type: 'weekly', jobId },
-      { kind: 'delete', type: 'monthly', jobId },
-    ]);
+    await runGoalWrites(
+      ctx.goalsManager,
+      [
+        { kind: 'delete', type: 'weekly', jobId },
+        { kind: 'delete', type: 'monthly', jobId },
+      ],
+      { keepGoing: true },
+    );
   }
   return { kind: 'deleted' };
 }

@@ -5,7 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { Work } from '../works/jobs-manager.ts';
 import type { ScreenContext } from './context.ts';
 import { goalsFormFor, type WorkGoalRow } from './goals-form.ts';
-import { closeOnEscape, hideOverlay, overlayDialogTemplate, showOverlay } from './overlay-dialog.ts';
+import { hideOverlay, overlayDialogTemplate, showOverlay, wireOverlayKeys } from './overlay-dialog.ts';
 import { GOALS_NOT_READY, type GoalsSaveOutcome, saveGoals } from './settings-actions.ts';
 import { styleProps } from './style-props.ts';
 import { showToast } from './toast.ts';
@@ -129,12 +129,12 @@ function drawSettingsSheet(ctx: ScreenContext): void {
   );
 }
 
-/** Renders the settings sheet into its overlay and wires Escape; runs once when the page is set up. */
+/** Renders the settings sheet into its overlay and wires its keys (Escape closes, Tab stays inside); runs once when the page is set up. */
 export function setupSettingsSheet(ctx: ScreenContext): void {
   const overlay = sheet();
   if (!overlay || overlay.childElementCount > 0) return;
   drawSettingsSheet(ctx);
-  closeOnEscape(overlay, () => closeProfileModal(ctx));
+  wireOverlayKeys(overlay, () => closeProfileModal(ctx));
 }
 
 /**

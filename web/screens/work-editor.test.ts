@@ -364,6 +364,25 @@ describe('Delete', () => {
     expect(listedNames()).toEqual(['School']);
   });
 
+  it('still removes the monthly goal when removing the weekly one fails, and reports the delete', async () => {
+    await withUserDoc({ works: WORKS, goals: GOALS });
+    editJob(ctx, 'cafe');
+    let writes = 0;
+    store.setFailureRule((operation) => {
+      if (operation !== 'updateDoc') return undefined;
+      writes++;
+      return writes === 2 ? new StoreError('unavailable', 'The server cannot be reached.') : undefined;
+    });
+    el('deleteJobButton').click();
+    await vi.waitFor(() => expect(toast()).toBe('Work deleted.'));
+    store.setFailureRule(null);
+    expect(Object.keys(storedWorks())).toEqual(['school']);
+    expect(store.peek(USER_DOC)?.goals).toEqual({
+      weekly: { type: 'weekly', targetHours: 30 },
+      works: { cafe: { weekly: 10 }, school: { weekly: 5 } },
+    });
+  });
+
   it('does nothing when the user declines', async () => {
     await withUserDoc({ works: WORKS, goals: GOALS });
     editJob(ctx, 'cafe');
@@ -384,6 +403,26 @@ describe('Delete', () => {
     el('deleteJobButton').click();
     await vi.waitFor(() => expect(toast()).toBe('Could not delete work: The server cannot be reached.'));
     expect(dialog().hidden).toBe(false);
+  });
+});
+
+describe('keys', () => {
+  const press = (target: Element, key: string, shiftKey = false) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+
+  it.each([
+    ['the settings sheet', 'profileModal', () => showProfileModal(ctx), 'logoutButton', 'profileCloseButton'],
+    ['the work editor', 'jobModal', () => showAddJobModal(ctx), null, 'cancelJobButton'],
+  ])('keeps Tab inside %s', async (_name, overlayId, open, firstId, lastId) => {
+    await withUserDoc({ works: { cafe: CAFE } });
+    open();
+    const first = firstId ? el(firstId) : el(overlayId).querySelector<HTMLElement>('.job-dialog-close')!;
+    const last = el(lastId);
+    last.focus();
+    press(last, 'Tab');
+    expect(document.activeElement).toBe(first);
+    press(first, 'Tab', true);
+    expect(document.activeElement).toBe(last);
   });
 });
 

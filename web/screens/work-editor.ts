@@ -2,7 +2,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { colorPresetsTemplate } from './color-presets.ts';
 import type { ScreenContext } from './context.ts';
-import { closeOnEscape, hideOverlay, overlayDialogTemplate, showOverlay } from './overlay-dialog.ts';
+import { hideOverlay, overlayDialogTemplate, showOverlay, wireOverlayKeys } from './overlay-dialog.ts';
 import { deleteWork, saveWork, type WorkDeleteOutcome, type WorkSaveOutcome } from './settings-actions.ts';
 import { setButtonBusy, showToast } from './toast.ts';
 import {
@@ -117,12 +117,12 @@ function selectValue(id: string, value: string): void {
   if (select instanceof HTMLSelectElement && select.value !== value) select.value = value;
 }
 
-/** Renders the work editor into its overlay and wires Escape; runs once when the page is set up. */
+/** Renders the work editor into its overlay and wires its keys (Escape closes, Tab stays inside); runs once when the page is set up. */
 export function setupWorkEditor(ctx: ScreenContext): void {
   const overlay = editor();
   if (!overlay || overlay.childElementCount > 0) return;
   drawWorkEditor(ctx);
-  closeOnEscape(overlay, () => closeJobModal(ctx));
+  wireOverlayKeys(overlay, () => closeJobModal(ctx));
 }
 
 function openEditor(ctx: ScreenContext, jobId: string | null, form: WorkEditorForm): void {
