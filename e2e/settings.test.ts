@@ -132,6 +132,7 @@ describe('works and goals in the settings sheet', () => {
     // Goals: the new work's row comes with the next opening.
     await page.locator('#profileCloseButton').click();
     await openSettings(page);
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
     await page.getByLabel('Weekly Goal (hours):').fill('20');
     await page.getByLabel('Monthly Goal (hours):').fill('80');
     await page.getByRole('spinbutton', { name: 'Cafe downtown Weekly' }).fill('7.5');

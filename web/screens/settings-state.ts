@@ -1,3 +1,4 @@
+import { WORK_COLORS } from './color-presets.ts';
 import { emptyGoalsForm, type GoalsForm } from './goals-form.ts';
 import { newWorkForm, type WorkEditorForm } from './work-editor-model.ts';
 
@@ -15,7 +16,7 @@ export interface SettingsState {
 export function initialSettingsState(): SettingsState {
   return {
     goals: emptyGoalsForm(),
-    editor: newWorkForm(''),
+    editor: newWorkForm(WORK_COLORS[0]!),
     savingWork: false,
     sheetOpener: null,
     editorOpener: null,

@@ -151,9 +151,9 @@ export function refreshWorksPanel(ctx: ScreenContext): void {
   refreshJobsList(ctx);
 }
 
-/** Fills the per-work goal rows from the registry and the goals manager as they are now. */
+/** Draws the per-work goal rows afresh from the registry and the goals manager as they are now. */
 export function renderWorkGoalInputs(ctx: ScreenContext): void {
-  ctx.settings.goals = goalsFormFor(ctx.goalsManager, ctx.jobsManager);
+  ctx.settings.goals.rows = goalsFormFor(ctx.goalsManager, ctx.jobsManager).rows;
   if (sheet()?.firstElementChild) drawSettingsSheet(ctx);
 }
 
@@ -171,6 +171,7 @@ export function updateUserNameHeader(ctx: ScreenContext): void {
  * Without the goals manager the goal fields are shown empty and disabled.
  */
 export function showProfileModal(ctx: ScreenContext): void {
+  ctx.settings.goals = goalsFormFor(ctx.goalsManager, ctx.jobsManager);
   renderWorkGoalInputs(ctx);
   const overlay = sheet();
   if (!overlay) return;
