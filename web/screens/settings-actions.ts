@@ -5,7 +5,7 @@ import { type GoalsForm, type GoalWrite, goalWrites } from './goals-form.ts';
 import { deleteQuestion, jobDataFrom, type WorkEditorForm } from './work-editor-model.ts';
 
 export const GOALS_NOT_READY = 'Goals are not ready yet. Refresh and try again.';
-export const WORKS_NOT_READY = 'Works are not ready yet. Refresh and try again.';
+const WORKS_NOT_READY = 'Works are not ready yet. Refresh and try again.';
 
 /**
  * How a goals save went. "not-ready": the goals manager is missing and nothing was written;
@@ -48,7 +48,7 @@ function perform(goals: GoalWriter, write: GoalWrite): Promise<OperationResult> 
  * By default the first failure stops the run; with `keepGoing` the other writes still run and the
  * first failure is returned at the end.
  */
-export async function runGoalWrites(
+async function runGoalWrites(
   goals: GoalWriter,
   writes: readonly GoalWrite[],
   { keepGoing = false }: { keepGoing?: boolean } = {},

@@ -187,7 +187,7 @@ export function closeProfileModal(ctx: ScreenContext): void {
 }
 
 /** Shows how a goals save went: a save that did not go through keeps the sheet open as filled. */
-export function drawGoalsSaveOutcome(ctx: ScreenContext, outcome: GoalsSaveOutcome): void {
+function drawGoalsSaveOutcome(ctx: ScreenContext, outcome: GoalsSaveOutcome): void {
   if (outcome.kind === 'saved') {
     updateGoalsDisplay(ctx);
     closeProfileModal(ctx);

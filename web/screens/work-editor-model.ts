@@ -5,7 +5,7 @@ import type { JobData, Work } from '../works/jobs-manager.ts';
 /** The province and territory list, each name also its value. */
 export const PROVINCES: readonly string[] = PROVINCE_NAMES;
 
-export const DEFAULT_PROVINCE = 'Ontario';
+const DEFAULT_PROVINCE = 'Ontario';
 
 export const TAX_METHODS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'brackets', label: 'Canadian Tax Brackets (Accurate)' },
@@ -48,7 +48,7 @@ export function newWorkForm(color: string): WorkEditorForm {
 }
 
 /** A fraction as the percentage the rate field shows, free of floating-point noise (0.15 shows 15). */
-export function percentText(rate: number): string {
+function percentText(rate: number): string {
   return String(Number.parseFloat((rate * 100).toPrecision(12)));
 }
 

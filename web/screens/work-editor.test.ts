@@ -8,7 +8,7 @@ import type { ScreenContext } from './context.ts';
 import { setupSettingsSheet, showProfileModal } from './settings.ts';
 import { loadMainPage } from './test-page.ts';
 import { editJob, handleSaveJob, setupWorkEditor, showAddJobModal } from './work-editor.ts';
-import { jobDataFrom, newWorkForm, percentText, workEditorFormFor } from './work-editor-model.ts';
+import { jobDataFrom, newWorkForm, workEditorFormFor } from './work-editor-model.ts';
 
 const UID = 'u1';
 const USER_DOC = `users/${UID}`;
@@ -228,9 +228,15 @@ describe('reading the fields for a save', () => {
     expect(jobDataFrom(form({ name: '  School ' }))).toMatchObject({ name: '  School ', isDefault: false });
   });
 
-  it.each([0.15, 0.2, 0.075, 0.333, 1])('turns the rate %s into the field and back unchanged', (rate) => {
+  it.each([
+    [0.15, '15'],
+    [0.2, '20'],
+    [0.075, '7.5'],
+    [0.333, '33.3'],
+    [1, '100'],
+  ])('shows the rate %s as %s and saves it back unchanged', (rate, shown) => {
     const field = workEditorFormFor({ ...CAFE, id: 'x', taxRate: rate, isDefault: false, createdAt: 0 });
-    expect(field.taxRate).toBe(percentText(rate));
+    expect(field.taxRate).toBe(shown);
     expect(jobDataFrom(field).taxRate).toBeCloseTo(rate, 12);
   });
 });

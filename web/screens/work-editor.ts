@@ -168,7 +168,7 @@ function saveButton(): HTMLButtonElement | null {
 }
 
 /** Shows how a work save went; one that did not go through leaves the editor as the user filled it. */
-export function drawWorkSaveOutcome(ctx: ScreenContext, outcome: WorkSaveOutcome): void {
+function drawWorkSaveOutcome(ctx: ScreenContext, outcome: WorkSaveOutcome): void {
   if (outcome.kind === 'refused' || outcome.kind === 'failed') {
     showToast(ctx, outcome.message, 'error');
   } else if (outcome.kind === 'saved') {
@@ -178,7 +178,7 @@ export function drawWorkSaveOutcome(ctx: ScreenContext, outcome: WorkSaveOutcome
 }
 
 /** Shows how a work delete went; a failed one keeps the editor open. */
-export function drawWorkDeleteOutcome(ctx: ScreenContext, outcome: WorkDeleteOutcome): void {
+function drawWorkDeleteOutcome(ctx: ScreenContext, outcome: WorkDeleteOutcome): void {
   if (outcome.kind === 'failed') {
     showToast(ctx, outcome.message, 'error');
   } else if (outcome.kind === 'deleted') {
