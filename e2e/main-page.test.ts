@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +6,7 @@ import {
   type Harness,
   registerViaApi,
   screenshot,
+  seriousAccessibilityFaults,
   startHarness,
   writeDocViaApi,
 } from './harness.ts';
@@ -37,15 +37,6 @@ async function openSignedIn(width: number, height: number, email: string) {
   await page.goto('/');
   await expect.poll(() => page.locator('#todaySchedule').textContent()).toBe('Nothing yet');
   return { page, account };
-}
-
-async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
 }
 
 const todayKey = (page: Page) =>

@@ -249,7 +249,7 @@ describe('page frame', () => {
     daySheet.click();
     expect(daySheet.classList.contains('open')).toBe(false);
 
-    showProfileModal();
+    showProfileModal(ctx);
     const overlay = el('profileModal');
     overlay.querySelector<HTMLElement>('[role="dialog"]')!.click();
     expect(overlay.hidden).toBe(false);

@@ -8,11 +8,7 @@ import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
 import { DEFAULT_PROFILE, userDocumentPath } from '../works/user-document.ts';
-import {
-  appearanceControlsHost,
-  setupAppearanceControls,
-  syncAppearanceControls,
-} from './appearance-controls.ts';
+import { setupAppearanceControls } from './appearance-controls.ts';
 import { Calendar } from './calendar.ts';
 import type { Clock, CurrentUserSource, PageHooks, ScreenContext } from './context.ts';
 import {
@@ -26,6 +22,7 @@ import { handleDeleteWorkEntry, handleDuplicateDay, handleSaveWorkEntry } from '
 import { refreshAllDisplays } from './refresh.ts';
 import { exportReportFile, updateReportsDisplay } from './reports-section.ts';
 import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal } from './settings.ts';
+import { initialSettingsState } from './settings-state.ts';
 import { createToast, showToast } from './toast.ts';
 import { renderTodayPanel } from './today.ts';
 import {
@@ -108,6 +105,7 @@ export function initialState(options: ContextOptions): ScreenContext {
     agendas: new WeakMap(),
     editingJobId: null,
     totals: initialTotalsState(),
+    settings: initialSettingsState(),
   };
   return ctx;
 }
@@ -212,7 +210,7 @@ function onClick(id: string, handler: () => void): void {
 /** Wires the controls that need the managers; run once per start-up. */
 export function setupEventHandlers(ctx: ScreenContext): void {
   ctx.hooks.onDateSelected = (date) => showDayScheduleModal(ctx, date);
-  onClick('settingsButton', showProfileModal);
+  onClick('settingsButton', () => showProfileModal(ctx));
   onClick('logoutButton', () => void handleLogout(ctx));
   onClick('paycheckBreakdownToggle', () => togglePaycheckBreakdown(ctx));
   document.getElementById('reportRange')?.addEventListener('change', () => updateReportsDisplay(ctx));
@@ -312,11 +310,8 @@ export function setupPageFrame(ctx: ScreenContext): void {
   setupDaySheet(ctx);
   setupSettingsSheet(ctx);
   setupWorkEditor(ctx);
-  const appearance = appearanceControlsHost();
-  if (appearance) {
-    setupAppearanceControls(ctx, appearance);
-    onClick('settingsButton', () => syncAppearanceControls(ctx, appearance));
-  }
+  const appearance = document.getElementById('appearanceControls');
+  if (appearance) setupAppearanceControls(ctx, appearance);
   for (const button of document.querySelectorAll<HTMLElement>('.tab-button[data-tab]')) {
     const tab = button.dataset.tab;
     if (isTabName(tab)) button.addEventListener('click', () => switchTab(ctx, tab));
@@ -324,8 +319,8 @@ export function setupPageFrame(ctx: ScreenContext): void {
   onClick('todayAddWork', () => openTodayAddWork(ctx));
   const overlayClosers: ReadonlyArray<[overlayId: string, close: () => void]> = [
     ['dayScheduleModal', () => closeDayScheduleModal(ctx)],
-    ['profileModal', closeProfileModal],
-    ['jobModal', closeJobModal],
+    ['profileModal', () => closeProfileModal(ctx)],
+    ['jobModal', () => closeJobModal(ctx)],
   ];
   document.addEventListener('click', (event) => {
     const target = event.target;

@@ -2,12 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createThemeService, type DeviceStore } from '../appearance/theme.ts';
 import { setupPageFrame } from './app.ts';
-import {
-  appearanceControlsHost,
-  setupAppearanceControls,
-  syncAppearanceControls,
-} from './appearance-controls.ts';
+import { setupAppearanceControls, syncAppearanceControls } from './appearance-controls.ts';
 import type { ScreenContext } from './context.ts';
+import { showProfileModal } from './settings.ts';
 import { loadMainPage } from './test-page.ts';
 
 let ctx: ScreenContext;
@@ -141,22 +138,13 @@ describe('appearance controls on the main page', () => {
   it('sit in the settings sheet and show a choice made in another tab when the sheet opens', () => {
     installThemeService({ 'tembrel-theme': 'quiet' });
     setupPageFrame(ctx);
-    host = appearanceControlsHost() as HTMLElement;
+    host = document.getElementById('appearanceControls') as HTMLElement;
     expect(host.closest('#profileModal')).not.toBeNull();
     expect(document.querySelectorAll('#appearanceControls')).toHaveLength(1);
     expect(shown().chips).toEqual(['Quiet']);
 
     stored.set('tembrel-theme', 'light');
-    document.getElementById('settingsButton')?.click();
+    showProfileModal(ctx);
     expect(shown().chips).toEqual(['Light']);
-  });
-
-  it('use the Appearance body the sheet already holds', () => {
-    const sheet = document.querySelector('#profileModal') as HTMLElement;
-    sheet.innerHTML =
-      '<div class="settings-sheet"><div id="appearanceControls" class="appearance-controls"></div></div>';
-    const body = document.getElementById('appearanceControls');
-    expect(appearanceControlsHost()).toBe(body);
-    expect(document.querySelectorAll('#appearanceControls')).toHaveLength(1);
   });
 });

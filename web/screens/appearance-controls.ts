@@ -63,27 +63,3 @@ export function syncAppearanceControls(_ctx: ScreenContext, host: HTMLElement): 
   const service = themeService();
   if (service) draw(host, service.get());
 }
-
-/**
- * The Appearance section's body in the settings sheet. A sheet drawn without one gets the section
- * added after its last part, so the controls always have a home.
- */
-export function appearanceControlsHost(doc: Document = document): HTMLElement | null {
-  const existing = doc.getElementById('appearanceControls');
-  if (existing) return existing;
-  const sheet = doc.querySelector('#profileModal .settings-sheet');
-  if (!sheet) return null;
-  const section = doc.createElement('section');
-  section.className = 'settings-section';
-  section.setAttribute('aria-labelledby', 'appearanceHeading');
-  const heading = doc.createElement('h3');
-  heading.id = 'appearanceHeading';
-  heading.className = 'settings-section-title';
-  heading.textContent = 'Appearance';
-  const body = doc.createElement('div');
-  body.id = 'appearanceControls';
-  body.className = 'appearance-controls';
-  section.append(heading, body);
-  sheet.append(section);
-  return body;
-}

@@ -6,6 +6,7 @@ import type { ReportGenerator } from '../reports/report-generator.ts';
 import type { GoalsManager } from '../works/goals-manager.ts';
 import type { JobsManager } from '../works/jobs-manager.ts';
 import type { Calendar } from './calendar.ts';
+import type { SettingsState } from './settings-state.ts';
 import type { TotalsState } from './totals-state.ts';
 import type { WorkFormModel } from './work-form-model.ts';
 
@@ -102,4 +103,5 @@ export interface ScreenContext {
   readonly agendas: WeakMap<HTMLElement, AgendaState>;
   editingJobId: string | null;
   readonly totals: TotalsState;
+  readonly settings: SettingsState;
 }
