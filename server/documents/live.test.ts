@@ -410,3 +410,50 @@ describe('listens of one path', () => {
     }
   });
 });
+
+describe('a resync of the hub', () => {
+  it('reports every listener afresh, then goes on with changes as before', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tembrel-live-'));
+    const storage = openSqliteEngine(join(dir, 'db.sqlite'));
+    const hub = createLiveHub();
+    const { app, url } = await listenTestApp({ storage, hub, outboxDir: join(dir, 'outbox') });
+    try {
+      const account = await registerAccount(url, 'resync@example.com');
+      const collection = `hours/${account.uid}/entries`;
+      const live = await openLive(url, account.cookie);
+      live.send({ type: 'listen', id: 'doc', path: `users/${account.uid}` });
+      live.send({ type: 'listen', id: 'list', path: collection });
+      expect([await live.next(), await live.next()]).toEqual([
+        { type: 'snapshot', id: 'doc', exists: false },
+        { type: 'snapshot', id: 'list', docs: [] },
+      ]);
+
+      // Written where this hub does not hear of it, as another instance's write during a gap in its feed.
+      await storage.putDocument('users', account.uid, { name: 'missed' });
+      await storage.putDocument(collection, 'gap', { n: 1 });
+      await live.expectQuiet();
+      hub.resync();
+      const afresh = [await live.next(), await live.next()];
+      expect(afresh).toEqual([
+        { type: 'snapshot', id: 'doc', exists: true, data: { name: 'missed' } },
+        { type: 'snapshot', id: 'list', docs: [{ id: 'gap', data: { n: 1 } }] },
+      ]);
+
+      await call(url, 'PUT', `${API_DOCS}/${collection}/next`, {
+        cookie: account.cookie,
+        json: { data: { n: 2 } },
+      });
+      expect(await live.next()).toEqual({
+        type: 'snapshot',
+        id: 'list',
+        changes: [{ kind: 'added', id: 'next', data: { n: 2 } }],
+      });
+      await live.expectQuiet();
+      live.close();
+    } finally {
+      await app.close();
+      await storage.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -100,6 +100,16 @@ export function liveRoutes(context: AppContext) {
       if ('uid' in scope ? scope.uid === session.uid : scope.sessionKey === session.key) endSession();
     });
 
+    // Sessions can also end where this instance does not hear of it: expiry, another server.
+    function checkSession(): void {
+      sessions.isLive(session.key).then(
+        (live) => {
+          if (!live) endSession();
+        },
+        (error: unknown) => log.error({ err: error }, 'live session check failed'),
+      );
+    }
+
     const ping = setInterval(() => {
       if (!alive) {
         socket.terminate();
@@ -107,17 +117,12 @@ export function liveRoutes(context: AppContext) {
       }
       alive = false;
       socket.ping();
-      // Sessions can also end where this instance does not hear of it: expiry, another server.
-      sessions.isLive(session.key).then(
-        (live) => {
-          if (!live) endSession();
-        },
-        (error: unknown) => log.error({ err: error }, 'live session check failed'),
-      );
+      checkSession();
     }, LIMITS.livePingMs);
     ping.unref();
 
     const stopResyncWatch = hub.onResync(() => {
+      checkSession();
       for (const listen of listens.values()) listen.resync();
     });
 
