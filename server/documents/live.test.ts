@@ -327,8 +327,11 @@ describe('live limits', () => {
     for (const socket of [...sockets, otherSession]) socket.close();
   });
 
-  it('drop a socket whose reader stops reading once its unsent data passes the limit', async () => {
-    const account = await registerAccount(server.url, 'live-slow-reader@example.com');
+  it.each([
+    ['keep a socket whose reader takes a burst of large snapshots at its own pace', 0, false],
+    ['drop a socket whose reader stops taking what it was sent', 3000, true],
+  ])('%s', async (_case, pauseMs, dropped) => {
+    const account = await registerAccount(server.url, `live-reader-${pauseMs}@example.com`);
     const collection = `hours/${account.uid}/entries`;
     const filler = 'x'.repeat(240 * 1024);
     for (const id of range(4, 'big')) await write(account, 'PUT', `${collection}/${id}`, { filler });
@@ -340,10 +343,16 @@ describe('live limits', () => {
     const transport = (live.socket as unknown as { _socket: Socket })._socket;
     transport.pause();
     listenAll(live, collection, range(MAX_LISTENS_PER_SOCKET));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
     transport.resume();
-    expect(await live.closed).toBe(1006);
-    expect(received).toBeLessThan(MAX_LISTENS_PER_SOCKET);
+    if (dropped) {
+      expect(await live.closed).toBe(1006);
+      expect(received).toBeLessThan(MAX_LISTENS_PER_SOCKET);
+    } else {
+      await vi.waitFor(() => expect(received).toBe(MAX_LISTENS_PER_SOCKET), { timeout: 10_000 });
+      expect(live.socket.readyState).toBe(WebSocket.OPEN);
+      live.close();
+    }
   });
 });
 

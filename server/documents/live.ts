@@ -15,6 +15,7 @@ import { type ApiError, MESSAGES, sendError } from '../http/errors.ts';
 import { isSameOrigin } from '../http/origin.ts';
 import type { DocumentChange } from '../storage/engine.ts';
 import { canAccess } from './access.ts';
+import { createOutbox } from './outbox.ts';
 import { parseStorePath, type StorePath } from './paths.ts';
 
 const OPEN = 1;
@@ -25,8 +26,6 @@ const CLOSE_POLICY = 1008;
 export const MAX_LISTENS_PER_SOCKET = 64;
 /** Live sockets one session may hold open at once: a page holds one, so this allows many tabs. */
 export const MAX_SOCKETS_PER_SESSION = 16;
-/** Data queued for a socket and not yet taken by its reader, past which the socket is dropped. */
-export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 
 const TOO_MANY_LISTENS = `A live connection may hold at most ${MAX_LISTENS_PER_SOCKET} listeners; stop one first.`;
 
@@ -65,17 +64,14 @@ export function liveRoutes(context: AppContext) {
     const listens = new Map<string, Listen>();
     let alive = true;
 
-    function sendText(text: string): void {
-      if (socket.readyState !== OPEN) return;
-      socket.send(text);
-      // A reader that stops reading would otherwise have the server hold everything sent to it.
-      if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
-        log.warn({ unsentBytes: socket.bufferedAmount }, 'dropped a live connection that stopped reading');
-        socket.terminate();
-      }
-    }
+    // A reader that stops reading would otherwise have the server hold everything sent to it.
+    const outbox = createOutbox(socket, (unsentBytes) => {
+      log.warn({ unsentBytes }, 'dropped a live connection that stopped reading');
+      socket.terminate();
+    });
     function send(message: ServerMessage): void {
-      sendText(JSON.stringify(message));
+      const text = JSON.stringify(message);
+      outbox.send({ size: text.length, build: () => text });
     }
     function sendFailure(id: string, code: ErrorCode, message: string): void {
       send({ type: 'error', id, code, message });
@@ -163,7 +159,10 @@ export function liveRoutes(context: AppContext) {
             (fields) => {
               // Only the latest read reports: an earlier one may have read an older version.
               if (!active || current !== reading) return;
-              sendText(`{"type":"snapshot","id":${idText},${fields}}`);
+              outbox.send({
+                size: fields.length + idText.length + 24,
+                build: () => `{"type":"snapshot","id":${idText},${fields}}`,
+              });
               const pending = held ?? [];
               held = null;
               for (const change of pending) send(changeMessage(id, path, change));
@@ -212,6 +211,7 @@ export function liveRoutes(context: AppContext) {
       stopSessionWatch();
       stopResyncWatch();
       stopAll();
+      outbox.clear();
       const left = (socketsBySession.get(session.key) ?? 1) - 1;
       if (left > 0) socketsBySession.set(session.key, left);
       else socketsBySession.delete(session.key);
