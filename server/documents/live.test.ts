@@ -354,6 +354,29 @@ describe('live limits', () => {
       live.close();
     }
   });
+  it('send nothing more for listens stopped while their snapshots wait for the reader', async () => {
+    const account = await registerAccount(server.url, 'live-stopped-early@example.com');
+    const collection = `hours/${account.uid}/entries`;
+    const filler = 'x'.repeat(240 * 1024);
+    for (const id of range(4, 'big')) await write(account, 'PUT', `${collection}/${id}`, { filler });
+    const live = await openLive(server.url, account.cookie);
+    const transport = (live.socket as unknown as { _socket: Socket })._socket;
+    transport.pause();
+    const ids = range(MAX_LISTENS_PER_SOCKET);
+    listenAll(live, collection, ids);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const id of ids) live.send({ type: 'unlisten', id });
+    live.send({ type: 'listen', id: 'last', path: `users/${account.uid}` });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    transport.resume();
+    const seen: ServerMessage[] = [];
+    for (let message = await live.next(); ; message = await live.next()) {
+      seen.push(message);
+      if (message.id === 'last') break;
+    }
+    expect(seen.length).toBeLessThan(MAX_LISTENS_PER_SOCKET / 2);
+    live.close();
+  });
 });
 
 describe('listens of one path', () => {

@@ -69,9 +69,10 @@ export function liveRoutes(context: AppContext) {
       log.warn({ unsentBytes }, 'dropped a live connection that stopped reading');
       socket.terminate();
     });
-    function send(message: ServerMessage): void {
+    /** Sends `message` when its turn comes, unless by then it is no longer `wanted`. */
+    function send(message: ServerMessage, wanted: () => boolean = () => true): void {
       const text = JSON.stringify(message);
-      outbox.send({ size: text.length, build: () => text });
+      outbox.send({ size: text.length, build: () => (wanted() ? text : null) });
     }
     function sendFailure(id: string, code: ErrorCode, message: string): void {
       send({ type: 'error', id, code, message });
@@ -145,10 +146,11 @@ export function liveRoutes(context: AppContext) {
       let held: DocumentChange[] | null = [];
       let active = true;
       let reading = 0;
+      const isActive = () => active;
       const unsubscribe = hub.subscribe(key, (change) => {
         if (!active) return;
         if (held) held.push(change);
-        else send(changeMessage(id, path, change));
+        else send(changeMessage(id, path, change), isActive);
       });
       function snapshot(): void {
         const current = ++reading;
@@ -161,11 +163,11 @@ export function liveRoutes(context: AppContext) {
               if (!active || current !== reading) return;
               outbox.send({
                 size: fields.length + idText.length + 24,
-                build: () => `{"type":"snapshot","id":${idText},${fields}}`,
+                build: () => (active ? `{"type":"snapshot","id":${idText},${fields}}` : null),
               });
               const pending = held ?? [];
               held = null;
-              for (const change of pending) send(changeMessage(id, path, change));
+              for (const change of pending) send(changeMessage(id, path, change), isActive);
             },
             (error: unknown) => {
               log.error({ err: error }, 'live listen failed');

@@ -14,7 +14,8 @@ const STALLED_CHECKS = 4;
 export interface OutgoingMessage {
   /** About the size of the built text, for the limit. */
   size: number;
-  build(): string;
+  /** The text to send, or null when it is no longer wanted (its listener stopped meanwhile). */
+  build(): string | null;
 }
 
 export interface Outbox {
@@ -46,7 +47,8 @@ export function createOutbox(socket: WebSocket, onStalled: (unsentBytes: number)
     while (waiting.length > 0 && socket.readyState === OPEN && socket.bufferedAmount < HIGH_WATER_BYTES) {
       const message = waiting.shift()!;
       waitingBytes -= message.size;
-      socket.send(message.build(), sent);
+      const text = message.build();
+      if (text !== null) socket.send(text, sent);
     }
     if (waiting.length === 0 && socket.bufferedAmount <= MAX_UNSENT_BYTES) stopWatch();
     else startWatch();
