@@ -400,7 +400,7 @@ async function mailCount(outboxDir: string): Promise<number> {
 function victimRows(database: Database.Database, victim: TestAccount): string {
   const documents = database
     .prepare(
-      "SELECT collection, id, data FROM documents WHERE id = ? OR collection LIKE '%' || ? || '%' ORDER BY collection, id",
+      "SELECT collection, id, data FROM documents WHERE (collection = 'users' AND id = ?) OR instr(collection, ?) > 0 ORDER BY collection, id",
     )
     .all(victim.uid, victim.uid);
   const user = database.prepare('SELECT * FROM users WHERE uid = ?').get(victim.uid);
