@@ -185,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const stopWatching = options.storage.watch?.({
     change: (change) => hub.publish(change),
     sessionsEnded: (scope) => hub.endSessions(scope),
+    resynced: () => hub.resync(),
   });
 
   let stopCleanup: (() => void) | undefined;

@@ -12,16 +12,44 @@ export interface LiveHub {
   publish(change: DocumentChange): void;
   /** Hears every change of the document at `path`, or of any document in the collection at `path`. */
   subscribe(path: string, listener: ChangeListener): () => void;
+  /**
+   * What `read` gives for `path`, read once and shared by every caller while `path` has listeners
+   * and nothing under it is published. Callers subscribe first, so a change after the shared read
+   * began reaches them as a change.
+   */
+  sharedRead(path: string, read: () => Promise<string>): Promise<string>;
+  /**
+   * Tells every listener that changes may have gone unheard (the feed from other instances broke):
+   * what each one holds must be read afresh. Drops every shared read.
+   */
+  resync(): void;
+  onResync(listener: () => void): () => void;
   /** Tells every live connection in scope that its session is over. */
   endSessions(scope: SessionScope): void;
   onSessionsEnded(listener: (scope: SessionScope) => void): () => void;
 }
 
+function listenerSet<T>() {
+  const listeners = new Set<T>();
+  return {
+    each: () => [...listeners],
+    add(listener: T): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
 export function createLiveHub(): LiveHub {
   const byPath = new Map<string, Set<ChangeListener>>();
-  const sessionListeners = new Set<(scope: SessionScope) => void>();
+  const reads = new Map<string, Promise<string>>();
+  const sessionListeners = listenerSet<(scope: SessionScope) => void>();
+  const resyncListeners = listenerSet<() => void>();
 
   function deliver(path: string, change: DocumentChange): void {
+    reads.delete(path);
     const listeners = byPath.get(path);
     if (!listeners) return;
     for (const listener of [...listeners]) listener(change);
@@ -41,17 +69,32 @@ export function createLiveHub(): LiveHub {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
-        if (listeners.size === 0 && byPath.get(path) === listeners) byPath.delete(path);
+        if (listeners.size === 0 && byPath.get(path) === listeners) {
+          byPath.delete(path);
+          reads.delete(path);
+        }
       };
     },
+    sharedRead(path, read) {
+      const shared = reads.get(path);
+      if (shared) return shared;
+      const started = read();
+      if (!byPath.has(path)) return started;
+      reads.set(path, started);
+      // A failed read is not kept for the next caller.
+      started.catch(() => {
+        if (reads.get(path) === started) reads.delete(path);
+      });
+      return started;
+    },
+    resync() {
+      reads.clear();
+      for (const listener of resyncListeners.each()) listener();
+    },
+    onResync: (listener) => resyncListeners.add(listener),
     endSessions(scope) {
-      for (const listener of [...sessionListeners]) listener(scope);
+      for (const listener of sessionListeners.each()) listener(scope);
     },
-    onSessionsEnded(listener) {
-      sessionListeners.add(listener);
-      return () => {
-        sessionListeners.delete(listener);
-      };
-    },
+    onSessionsEnded: (listener) => sessionListeners.add(listener),
   };
 }

@@ -1,15 +1,31 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, API_DOCS, API_LIVE, CLOSE_SESSION_ENDED, LIMITS } from '../../protocol/index.ts';
+import {
+  ACCOUNT_ROUTES,
+  API_DOCS,
+  API_LIVE,
+  CLOSE_SESSION_ENDED,
+  LIMITS,
+  type ServerMessage,
+} from '../../protocol/index.ts';
 import type { StorageEngine } from '../storage/engine.ts';
 import { openSqliteEngine } from '../storage/sqlite.ts';
-import { call, openLive, registerAccount, signIn, type TestAccount } from '../testing/client.ts';
+import {
+  call,
+  type LiveClient,
+  openLive,
+  registerAccount,
+  signIn,
+  type TestAccount,
+} from '../testing/client.ts';
 import { readResetLink } from '../testing/mail.ts';
 import { listenTestApp, startTestServer, type TestServer } from '../testing/server.ts';
 import { createLiveHub, type LiveHub } from './hub.ts';
+import { MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_SESSION } from './live.ts';
 
 let server: TestServer;
 let alice: TestAccount;
@@ -252,6 +268,223 @@ describe('a live connection that closes while its session is looked up', () => {
       releaseLookup();
       await app.close();
       await sqlite.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('live limits', () => {
+  const listenAll = (live: LiveClient, path: string, ids: readonly string[]) => {
+    for (const id of ids) live.send({ type: 'listen', id, path });
+  };
+  const nextMessages = async (live: LiveClient, count: number) => {
+    const messages: ServerMessage[] = [];
+    for (let i = 0; i < count; i++) messages.push(await live.next());
+    return messages;
+  };
+  const range = (count: number, prefix = '') => Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+
+  it(`refuse a listen past ${MAX_LISTENS_PER_SOCKET} on one socket and keep the others`, async () => {
+    const live = await openLive(server.url, alice.cookie);
+    const path = `users/${alice.uid}`;
+    listenAll(live, path, range(MAX_LISTENS_PER_SOCKET));
+    const first = await nextMessages(live, MAX_LISTENS_PER_SOCKET);
+    expect(first.every((message) => message.type === 'snapshot')).toBe(true);
+
+    live.send({ type: 'listen', id: 'one-more', path });
+    expect(await live.next()).toMatchObject({ type: 'error', id: 'one-more', code: 'too-many-requests' });
+    live.send({ type: 'listen', id: '5', path: `hours/${alice.uid}/entries` });
+    expect(await live.next()).toMatchObject({ type: 'snapshot', id: '5', docs: expect.any(Array) });
+    live.send({ type: 'unlisten', id: '0' });
+    live.send({ type: 'listen', id: 'freed', path });
+    expect(await live.next()).toMatchObject({ type: 'snapshot', id: 'freed' });
+    live.close();
+  });
+
+  it(`close a socket past ${MAX_SOCKETS_PER_SESSION} of one session, and only of that session`, async () => {
+    const account = await registerAccount(server.url, 'live-many-tabs@example.com');
+    const sockets = await Promise.all(
+      range(MAX_SOCKETS_PER_SESSION).map(() => openLive(server.url, account.cookie)),
+    );
+    const extra = await openLive(server.url, account.cookie);
+    expect(await extra.closed).toBe(1008);
+
+    const otherSession = await openLive(
+      server.url,
+      await signIn(server.url, account.email, account.password),
+    );
+    otherSession.send({ type: 'listen', id: '1', path: `users/${account.uid}` });
+    expect(await otherSession.next()).toMatchObject({ type: 'snapshot', id: '1' });
+
+    sockets[0]!.close();
+    await sockets[0]!.closed;
+    await vi.waitFor(async () => {
+      const again = await openLive(server.url, account.cookie);
+      again.send({ type: 'listen', id: '1', path: `users/${account.uid}` });
+      expect(await again.next()).toMatchObject({ type: 'snapshot', id: '1' });
+      again.close();
+    });
+    for (const socket of [...sockets, otherSession]) socket.close();
+  });
+
+  it.each([
+    ['keep a socket whose reader takes a burst of large snapshots at its own pace', 0, false],
+    ['drop a socket whose reader stops taking what it was sent', 3000, true],
+  ])('%s', async (_case, pauseMs, dropped) => {
+    const account = await registerAccount(server.url, `live-reader-${pauseMs}@example.com`);
+    const collection = `hours/${account.uid}/entries`;
+    const filler = 'x'.repeat(240 * 1024);
+    for (const id of range(4, 'big')) await write(account, 'PUT', `${collection}/${id}`, { filler });
+    const live = await openLive(server.url, account.cookie);
+    let received = 0;
+    live.socket.on('message', () => {
+      received++;
+    });
+    const transport = (live.socket as unknown as { _socket: Socket })._socket;
+    transport.pause();
+    listenAll(live, collection, range(MAX_LISTENS_PER_SOCKET));
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    transport.resume();
+    if (dropped) {
+      expect(await live.closed).toBe(1006);
+      expect(received).toBeLessThan(MAX_LISTENS_PER_SOCKET);
+    } else {
+      await vi.waitFor(() => expect(received).toBe(MAX_LISTENS_PER_SOCKET), { timeout: 10_000 });
+      expect(live.socket.readyState).toBe(WebSocket.OPEN);
+      live.close();
+    }
+  });
+  it('send nothing more for listens stopped while their snapshots wait for the reader', async () => {
+    const account = await registerAccount(server.url, 'live-stopped-early@example.com');
+    const collection = `hours/${account.uid}/entries`;
+    const filler = 'x'.repeat(240 * 1024);
+    for (const id of range(4, 'big')) await write(account, 'PUT', `${collection}/${id}`, { filler });
+    const live = await openLive(server.url, account.cookie);
+    const transport = (live.socket as unknown as { _socket: Socket })._socket;
+    transport.pause();
+    const ids = range(MAX_LISTENS_PER_SOCKET);
+    listenAll(live, collection, ids);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const id of ids) live.send({ type: 'unlisten', id });
+    live.send({ type: 'listen', id: 'last', path: `users/${account.uid}` });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    transport.resume();
+    const seen: ServerMessage[] = [];
+    for (let message = await live.next(); ; message = await live.next()) {
+      seen.push(message);
+      if (message.id === 'last') break;
+    }
+    expect(seen.length).toBeLessThan(MAX_LISTENS_PER_SOCKET / 2);
+    live.close();
+  });
+});
+
+describe('listens of one path', () => {
+  it('share one read until something under the path changes', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tembrel-live-'));
+    const sqlite = openSqliteEngine(join(dir, 'db.sqlite'));
+    const reads: string[] = [];
+    const storage: StorageEngine = Object.create(sqlite, {
+      listDocuments: {
+        value: (collection: string) => {
+          reads.push(collection);
+          return sqlite.listDocuments(collection);
+        },
+      },
+      getDocument: {
+        value: (collection: string, id: string) => {
+          reads.push(`${collection}/${id}`);
+          return sqlite.getDocument(collection, id);
+        },
+      },
+    });
+    const { app, url } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
+    try {
+      const account = await registerAccount(url, 'shared-reads@example.com');
+      const collection = `hours/${account.uid}/entries`;
+      await call(url, 'PUT', `${API_DOCS}/${collection}/a`, {
+        cookie: account.cookie,
+        json: { data: { n: 1 } },
+      });
+      const pages = [await openLive(url, account.cookie), await openLive(url, account.cookie)];
+      const expectSnapshots = async (ids: readonly string[], docs: unknown) => {
+        for (const page of pages) {
+          for (const id of ids) page.send({ type: 'listen', id, path: collection });
+          for (const id of ids) expect(await page.next()).toEqual({ type: 'snapshot', id, docs });
+        }
+      };
+      reads.length = 0;
+      await expectSnapshots(['1', '2', '3', '4', '5'], [{ id: 'a', data: { n: 1 } }]);
+      expect(reads).toEqual([collection]);
+
+      await call(url, 'PUT', `${API_DOCS}/${collection}/b`, {
+        cookie: account.cookie,
+        json: { data: { n: 2 } },
+      });
+      for (const page of pages) {
+        for (let i = 0; i < 5; i++)
+          expect(await page.next()).toMatchObject({ changes: [{ kind: 'added', id: 'b' }] });
+      }
+      reads.length = 0;
+      await expectSnapshots(
+        ['6', '7'],
+        [
+          { id: 'a', data: { n: 1 } },
+          { id: 'b', data: { n: 2 } },
+        ],
+      );
+      expect(reads).toEqual([collection]);
+      for (const page of pages) page.close();
+    } finally {
+      await app.close();
+      await sqlite.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a resync of the hub', () => {
+  it('reports every listener afresh, then goes on with changes as before', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tembrel-live-'));
+    const storage = openSqliteEngine(join(dir, 'db.sqlite'));
+    const hub = createLiveHub();
+    const { app, url } = await listenTestApp({ storage, hub, outboxDir: join(dir, 'outbox') });
+    try {
+      const account = await registerAccount(url, 'resync@example.com');
+      const collection = `hours/${account.uid}/entries`;
+      const live = await openLive(url, account.cookie);
+      live.send({ type: 'listen', id: 'doc', path: `users/${account.uid}` });
+      live.send({ type: 'listen', id: 'list', path: collection });
+      expect([await live.next(), await live.next()]).toEqual([
+        { type: 'snapshot', id: 'doc', exists: false },
+        { type: 'snapshot', id: 'list', docs: [] },
+      ]);
+
+      // Written where this hub does not hear of it, as another instance's write during a gap in its feed.
+      await storage.putDocument('users', account.uid, { name: 'missed' });
+      await storage.putDocument(collection, 'gap', { n: 1 });
+      await live.expectQuiet();
+      hub.resync();
+      const afresh = [await live.next(), await live.next()];
+      expect(afresh).toEqual([
+        { type: 'snapshot', id: 'doc', exists: true, data: { name: 'missed' } },
+        { type: 'snapshot', id: 'list', docs: [{ id: 'gap', data: { n: 1 } }] },
+      ]);
+
+      await call(url, 'PUT', `${API_DOCS}/${collection}/next`, {
+        cookie: account.cookie,
+        json: { data: { n: 2 } },
+      });
+      expect(await live.next()).toEqual({
+        type: 'snapshot',
+        id: 'list',
+        changes: [{ kind: 'added', id: 'next', data: { n: 2 } }],
+      });
+      await live.expectQuiet();
+      live.close();
+    } finally {
+      await app.close();
+      await storage.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -15,13 +15,24 @@ import { type ApiError, MESSAGES, sendError } from '../http/errors.ts';
 import { isSameOrigin } from '../http/origin.ts';
 import type { DocumentChange } from '../storage/engine.ts';
 import { canAccess } from './access.ts';
+import { createOutbox } from './outbox.ts';
 import { parseStorePath, type StorePath } from './paths.ts';
 
 const OPEN = 1;
 const SESSION_ENDED_REASON = 'Session ended';
+const CLOSE_POLICY = 1008;
+
+/** Listens one socket may hold at once. */
+export const MAX_LISTENS_PER_SOCKET = 64;
+/** Live sockets one session may hold open at once: a page holds one, so this allows many tabs. */
+export const MAX_SOCKETS_PER_SESSION = 16;
+
+const TOO_MANY_LISTENS = `A live connection may hold at most ${MAX_LISTENS_PER_SOCKET} listeners; stop one first.`;
 
 interface Listen {
   stop(): void;
+  /** Reads what the listener reports afresh and sends it whole. */
+  resync(): void;
 }
 
 function changeMessage(id: string, path: StorePath, change: DocumentChange): ServerMessage {
@@ -37,16 +48,31 @@ function changeMessage(id: string, path: StorePath, change: DocumentChange): Ser
   return { type: 'snapshot', id, changes: [entry] };
 }
 
+/** The snapshot's fields after its id, as JSON text: the same for every listener of the path. */
+async function readSnapshotFields(documents: AppContext['documents'], path: StorePath): Promise<string> {
+  if (!path.isDocument) return `"docs":${JSON.stringify(await documents.list(path.collection))}`;
+  const data = await documents.get(path.collection, path.id);
+  return data ? `"exists":true,"data":${JSON.stringify(data)}` : '"exists":false';
+}
+
 /** The live endpoint: listeners on documents and collections over one WebSocket per page. */
 export function liveRoutes(context: AppContext) {
   const { sessions, hub, documents } = context;
+  const socketsBySession = new Map<string, number>();
 
   function serve(socket: WebSocket, session: Session, log: FastifyInstance['log'], early: string[]): void {
     const listens = new Map<string, Listen>();
     let alive = true;
 
-    function send(message: ServerMessage): void {
-      if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+    // A reader that stops reading would otherwise have the server hold everything sent to it.
+    const outbox = createOutbox(socket, (unsentBytes) => {
+      log.warn({ unsentBytes }, 'dropped a live connection that stopped reading');
+      socket.terminate();
+    });
+    /** Sends `message` when its turn comes, unless by then it is no longer `wanted`. */
+    function send(message: ServerMessage, wanted: () => boolean = () => true): void {
+      const text = JSON.stringify(message);
+      outbox.send({ size: text.length, build: () => (wanted() ? text : null) });
     }
     function sendFailure(id: string, code: ErrorCode, message: string): void {
       send({ type: 'error', id, code, message });
@@ -55,6 +81,11 @@ export function liveRoutes(context: AppContext) {
     function stopAll(): void {
       for (const listen of listens.values()) listen.stop();
       listens.clear();
+    }
+
+    function stopListen(id: string): void {
+      listens.get(id)?.stop();
+      listens.delete(id);
     }
 
     function endSession(): void {
@@ -66,6 +97,16 @@ export function liveRoutes(context: AppContext) {
       if ('uid' in scope ? scope.uid === session.uid : scope.sessionKey === session.key) endSession();
     });
 
+    // Sessions can also end where this instance does not hear of it: expiry, another server.
+    function checkSession(): void {
+      sessions.isLive(session.key).then(
+        (live) => {
+          if (!live) endSession();
+        },
+        (error: unknown) => log.error({ err: error }, 'live session check failed'),
+      );
+    }
+
     const ping = setInterval(() => {
       if (!alive) {
         socket.terminate();
@@ -73,19 +114,17 @@ export function liveRoutes(context: AppContext) {
       }
       alive = false;
       socket.ping();
-      // Sessions can also end where this instance does not hear of it: expiry, another server.
-      sessions.isLive(session.key).then(
-        (live) => {
-          if (!live) endSession();
-        },
-        (error: unknown) => log.error({ err: error }, 'live session check failed'),
-      );
+      checkSession();
     }, LIMITS.livePingMs);
     ping.unref();
 
+    const stopResyncWatch = hub.onResync(() => {
+      checkSession();
+      for (const listen of listens.values()) listen.resync();
+    });
+
     function listen(id: string, rawPath: string): void {
-      listens.get(id)?.stop();
-      listens.delete(id);
+      stopListen(id);
       let path: StorePath;
       try {
         path = parseStorePath(rawPath);
@@ -97,44 +136,55 @@ export function liveRoutes(context: AppContext) {
         sendFailure(id, 'permission-denied', MESSAGES.denied);
         return;
       }
-      // Subscribe before reading, holding back changes until the first snapshot is out, so none is missed.
+      if (listens.size >= MAX_LISTENS_PER_SOCKET) {
+        sendFailure(id, 'too-many-requests', TOO_MANY_LISTENS);
+        return;
+      }
+      const key = path.parts.join('/');
+      const idText = JSON.stringify(id);
+      // Subscribe before reading, holding back changes until the snapshot is out, so none is missed.
       let held: DocumentChange[] | null = [];
       let active = true;
-      const unsubscribe = hub.subscribe(rawPath, (change) => {
+      let reading = 0;
+      const isActive = () => active;
+      const unsubscribe = hub.subscribe(key, (change) => {
         if (!active) return;
         if (held) held.push(change);
-        else send(changeMessage(id, path, change));
+        else send(changeMessage(id, path, change), isActive);
       });
+      function snapshot(): void {
+        const current = ++reading;
+        held ??= [];
+        hub
+          .sharedRead(key, () => readSnapshotFields(documents, path))
+          .then(
+            (fields) => {
+              // Only the latest read reports: an earlier one may have read an older version.
+              if (!active || current !== reading) return;
+              outbox.send({
+                size: fields.length + idText.length + 24,
+                build: () => (active ? `{"type":"snapshot","id":${idText},${fields}}` : null),
+              });
+              const pending = held ?? [];
+              held = null;
+              for (const change of pending) send(changeMessage(id, path, change), isActive);
+            },
+            (error: unknown) => {
+              log.error({ err: error }, 'live listen failed');
+              if (!active || current !== reading) return;
+              stopListen(id);
+              sendFailure(id, 'internal', MESSAGES.internal);
+            },
+          );
+      }
       listens.set(id, {
         stop() {
           active = false;
           unsubscribe();
         },
+        resync: snapshot,
       });
-      const first = path.isDocument
-        ? documents
-            .get(path.collection, path.id)
-            .then(
-              (data): ServerMessage =>
-                data ? { type: 'snapshot', id, exists: true, data } : { type: 'snapshot', id, exists: false },
-            )
-        : documents.list(path.collection).then((docs): ServerMessage => ({ type: 'snapshot', id, docs }));
-      first.then(
-        (message) => {
-          if (!active) return;
-          send(message);
-          const pending = held ?? [];
-          held = null;
-          for (const change of pending) send(changeMessage(id, path, change));
-        },
-        (error: unknown) => {
-          log.error({ err: error }, 'live listen failed');
-          if (!active) return;
-          listens.get(id)?.stop();
-          listens.delete(id);
-          sendFailure(id, 'internal', MESSAGES.internal);
-        },
-      );
+      snapshot();
     }
 
     function receive(text: string): void {
@@ -145,10 +195,7 @@ export function liveRoutes(context: AppContext) {
       }
       const message = parsed.message;
       if (message.type === 'listen') listen(message.id, message.path);
-      else {
-        listens.get(message.id)?.stop();
-        listens.delete(message.id);
-      }
+      else stopListen(message.id);
     }
 
     socket.on('message', (data, isBinary) => {
@@ -164,7 +211,12 @@ export function liveRoutes(context: AppContext) {
     socket.on('close', () => {
       clearInterval(ping);
       stopSessionWatch();
+      stopResyncWatch();
       stopAll();
+      outbox.clear();
+      const left = (socketsBySession.get(session.key) ?? 1) - 1;
+      if (left > 0) socketsBySession.set(session.key, left);
+      else socketsBySession.delete(session.key);
     });
     socket.on('error', (error) => log.warn({ err: error }, 'live connection error'));
     for (const text of early) receive(text);
@@ -201,6 +253,12 @@ export function liveRoutes(context: AppContext) {
           socket.close(CLOSE_SESSION_ENDED, SESSION_ENDED_REASON);
           return;
         }
+        const open = socketsBySession.get(session.key) ?? 0;
+        if (open >= MAX_SOCKETS_PER_SESSION) {
+          socket.close(CLOSE_POLICY, 'Too many live connections');
+          return;
+        }
+        socketsBySession.set(session.key, open + 1);
         serve(socket, session, request.log, early);
       },
     });

@@ -47,6 +47,8 @@ export type SessionScope = { sessionKey: string } | { uid: string };
 export interface ForeignEvents {
   change(change: DocumentChange): void;
   sessionsEnded(scope: SessionScope): void;
+  /** The feed broke and is back: changes made in between went unreported, so anything held may be stale. */
+  resynced?(): void;
 }
 
 /**

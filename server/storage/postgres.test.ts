@@ -174,6 +174,59 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
     });
   });
 
+  describe('a server whose listen connection dropped', () => {
+    it('brings its live listeners back in sync with what another server wrote during the gap', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-gap-'));
+      await open(url).then((engine) => engine.close());
+      await emptyDatabase(url);
+      const writerStorage = await open(url);
+      const readerStorage = await open(named(url, 'tembrel_gap_test'));
+      const writer = await listenTestApp({ storage: writerStorage, outboxDir: join(dir, 'outbox') });
+      const reader = await listenTestApp({ storage: readerStorage, outboxDir: join(dir, 'outbox') });
+      try {
+        const account = await registerAccount(writer.url, 'listen-gap@example.com');
+        const collection = `hours/${account.uid}/entries`;
+        const live = await openLive(reader.url, account.cookie);
+        live.send({ type: 'listen', id: 'doc', path: `users/${account.uid}` });
+        live.send({ type: 'listen', id: 'list', path: collection });
+        expect([await live.next(), await live.next()]).toEqual([
+          { type: 'snapshot', id: 'doc', exists: false },
+          { type: 'snapshot', id: 'list', docs: [] },
+        ]);
+
+        const listenRows = async () =>
+          (await connectionsNamed('tembrel_gap_test')).filter((row) => row.query.startsWith('LISTEN'));
+        const [listening] = await listenRows();
+        await asAdmin((client) => client.query('SELECT pg_terminate_backend($1)', [listening!.pid]));
+        await expect.poll(listenRows).toEqual([]);
+        const put = (path: string, data: unknown) =>
+          call(writer.url, 'PUT', `${API_DOCS}/${path}`, { cookie: account.cookie, json: { data } });
+        await put(`users/${account.uid}`, { name: 'written in the gap' });
+        await put(`${collection}/gap`, { n: 1 });
+
+        const afresh = [await live.next(3000), await live.next(3000)];
+        expect(afresh).toEqual([
+          { type: 'snapshot', id: 'doc', exists: true, data: { name: 'written in the gap' } },
+          { type: 'snapshot', id: 'list', docs: [{ id: 'gap', data: { n: 1 } }] },
+        ]);
+        await put(`${collection}/later`, { n: 2 });
+        expect(await live.next()).toEqual({
+          type: 'snapshot',
+          id: 'list',
+          changes: [{ kind: 'modified', id: 'later', data: { n: 2 } }],
+        });
+        live.close();
+      } finally {
+        await reader.app.close();
+        await writer.app.close();
+        await readerStorage.close();
+        await writerStorage.close();
+        await emptyDatabase(url);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+
   describe('PostgreSQL engine on its own', () => {
     it('refuses a database from a newer server and leaves no connection open', async () => {
       const schemaUrl = named(await postgresSchema(url, 'newer_schema_test'), 'tembrel_newer_test');

@@ -233,13 +233,16 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
     client.on('end', () => {
       if (listener !== client || closing) return;
       listener = null;
-      // Changes of other instances go unheard until the connection is back; live sockets re-check sessions on ping.
+      // Changes of other instances go unheard until the connection is back; watchers then read afresh.
       logger.warn({ database }, 'the PostgreSQL listen connection closed; reconnecting');
       let failures = 0;
       const retry = () => {
         if (closing) return;
         startListening().then(
-          () => logger.info({ database }, 'listening on PostgreSQL again'),
+          () => {
+            logger.info({ database }, 'listening on PostgreSQL again');
+            for (const watcher of watchers) watcher.resynced?.();
+          },
           (error: unknown) => {
             failures++;
             if (failures === 1) {

@@ -79,8 +79,8 @@ export async function signIn(baseUrl: string, email: string, password: string): 
 export interface LiveClient {
   socket: WebSocket;
   send(message: unknown): void;
-  /** The next message from the server, waiting up to two seconds. */
-  next(): Promise<ServerMessage>;
+  /** The next message from the server, waiting up to `timeoutMs` (two seconds unless told). */
+  next(timeoutMs?: number): Promise<ServerMessage>;
   /** Resolves with nothing when no message arrives within `ms`. */
   expectQuiet(ms?: number): Promise<void>;
   /** Resolves with the close code. */
@@ -114,11 +114,14 @@ export async function openLive(
   return {
     socket,
     send: (message) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
-    next() {
+    next(timeoutMs = 2000) {
       const queued = queue.shift();
       if (queued) return Promise.resolve(queued);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no live message within 2 s')), 2000);
+        const timer = setTimeout(
+          () => reject(new Error(`no live message within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
         waiters.push((message) => {
           clearTimeout(timer);
           resolve(message);

@@ -197,9 +197,12 @@ describe('adding an entry', () => {
     ['24.01', 24.01, 'Hours cannot exceed 24 per entry.'],
     ['a negative value', -1, 'Invalid hours entry.'],
     ['a value that is not a number', Number.NaN, 'Invalid hours entry.'],
+    ['an infinite value', Number.POSITIVE_INFINITY, 'Invalid hours entry.'],
+    ['text of a number too large to hold', '1e999', 'Invalid hours entry.'],
+    ['text of a number', ' 7.5 ', undefined],
   ])('with %s hours', async (_case, hours, error) => {
     const { store, logger } = await setup();
-    const result = await logger.addEntry('2024-03-01', hours, 'w1', '');
+    const result = await logger.addEntry('2024-03-01', hours as number, 'w1', '');
     expect(result.error).toBe(error);
     expect(result.success).toBe(error === undefined);
     expect(await storedEntries(store)).toHaveLength(error === undefined ? 1 : 0);

@@ -81,6 +81,22 @@ describe('reading and writing the goals map', () => {
   });
 });
 
+describe('a per-work goal stored under an empty work id', () => {
+  it('is neither read as the overall goal nor written back over it', async () => {
+    const { store, manager } = await setup({
+      weekly: { type: 'weekly', targetHours: 10 },
+      works: { '': { weekly: 5, monthly: 20 }, w1: { weekly: 4 } },
+    });
+    expect(manager.getGoal('weekly')?.targetHours).toBe(10);
+    expect(manager.getWorkGoalIds()).toEqual(['w1']);
+    await manager.setGoal('monthly', 40, 'w1');
+    expect(storedGoals(store)).toEqual({
+      weekly: { type: 'weekly', targetHours: 10 },
+      works: { w1: { weekly: 4, monthly: 40 } },
+    });
+  });
+});
+
 describe('setting and deleting goals', () => {
   it('treats an empty work id as the overall goal', async () => {
     const { manager } = await setup({ weekly: { targetHours: 10 }, works: { w1: { weekly: 4 } } });
@@ -104,12 +120,15 @@ describe('setting and deleting goals', () => {
     ['0', 0],
     ['a negative target', -3],
     ['text that is not a number', 'abc'],
+    ['text of a number too large to hold', '1e999'],
+    ['an infinite number', Number.POSITIVE_INFINITY],
   ])('removes the goal for %s and still saves', async (_case, target) => {
     const { store, manager } = await setup({ works: { w1: { weekly: 4, monthly: 16 } } });
     const calls = recordCalls(store);
     expect(await manager.setGoal('weekly', target, 'w1')).toEqual({ success: true });
     expect(calls).toEqual(['updateDoc']);
     expect(storedGoals(store)).toEqual({ works: { w1: { monthly: 16 } } });
+    expect(manager.getGoal('weekly', 'w1')).toBeUndefined();
   });
 
   it('saves a delete even when there was no such goal', async () => {

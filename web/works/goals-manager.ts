@@ -95,7 +95,8 @@ export class GoalsManager extends UserDocumentSlice<Goal> {
     }
     const works = isPlainObject(stored.works) ? stored.works : {};
     for (const [jobId, record] of Object.entries(works)) {
-      if (!isPlainObject(record)) continue;
+      // No work has an empty id, and such a goal would be written back as the overall one.
+      if (jobId === '' || !isPlainObject(record)) continue;
       for (const type of GOAL_TYPES) {
         const target = positiveTarget(record[type]);
         if (target !== undefined) goals.push({ id: `${type}-${jobId}`, type, targetHours: target, jobId });

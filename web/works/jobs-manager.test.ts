@@ -225,6 +225,41 @@ describe('updating a work', () => {
   });
 });
 
+describe('values a caller should never pass', () => {
+  const cafe = { name: 'Cafe', hourlyWage: 20, sort: 0, createdAt: 1 };
+  const asJobData = (value: unknown) => value as Parameters<JobsManager['createJob']>[0];
+
+  it.each([
+    ['a number as the name', { name: 42 }],
+    ['an object as the name', { name: { first: 'Cafe' } }],
+    ['a list as the name', { name: ['Cafe'] }],
+    ['no data at all', undefined],
+    ['null in place of data', null],
+  ])('refuses %s on create and update without writing', async (_case, data) => {
+    const { store, jobs } = await setup({ cafe });
+    const calls: string[] = [];
+    store.setFailureRule((operation) => {
+      calls.push(operation);
+      return undefined;
+    });
+    const refusal = { success: false, error: 'Please enter a work name.' };
+    expect(await jobs.createJob(asJobData(data))).toEqual(refusal);
+    expect(await jobs.updateJob('cafe', asJobData(data))).toEqual(refusal);
+    expect(calls).toEqual([]);
+    expect(jobs.getJobsList()).toEqual([jobs._mapWork('cafe', cafe)]);
+  });
+
+  it.each([
+    ['a count of milliseconds as text', '1700000000000', 1_700_000_000_000],
+    ['an ISO date', '2023-11-14T22:13:20.000Z', 1_700_000_000_000],
+    ['text that is no time', 'then', NOW.getTime()],
+  ])('keeps a creation time stored as %s through the next save', async (_case, createdAt, expected) => {
+    const { store, jobs } = await setup({ cafe: { ...cafe, createdAt } });
+    await jobs.createJob({ name: 'Bakery' });
+    expect(storedWorks(store).cafe?.createdAt).toBe(expected);
+  });
+});
+
 describe('deleting a work', () => {
   it('removes it from the map and renumbers the rest', async () => {
     const { store, jobs } = await setup(withColors(['#6366f1', '#ec4899', '#10b981']));

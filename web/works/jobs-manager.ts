@@ -65,6 +65,18 @@ const nonEmptyText = (value: unknown): string | undefined =>
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value);
 
+/** A given name trimmed; anything but text reads as no name. */
+const nameOf = (jobData: JobData | null | undefined): string =>
+  typeof jobData?.name === 'string' ? jobData.name.trim() : '';
+
+/** Milliseconds since the epoch from a number, a text of one, or a date text; 0 when unreadable. */
+function createdAtOf(value: unknown): number {
+  const number = readNumber(value);
+  if (number !== undefined) return number;
+  const parsed = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(parsed) ? 0 : parsed;
+}
+
 /** A wage as given or held: read as a number, with 0 for missing, zero or unreadable. */
 const wageOf = (value: unknown): number => readNumber(value) || 0;
 
@@ -98,7 +110,7 @@ export class JobsManager extends UserDocumentSlice<Work> {
       taxRate: isNumber(data.taxRate) ? data.taxRate : DEFAULT_TAX_RATE,
       isDefault: Boolean(data.isDefault),
       sort: isNumber(data.sort) ? data.sort : 0,
-      createdAt: isNumber(data.createdAt) ? data.createdAt : 0,
+      createdAt: createdAtOf(data.createdAt),
     };
   }
 
@@ -160,9 +172,9 @@ export class JobsManager extends UserDocumentSlice<Work> {
     return free ?? JOB_COLORS[this.items.length % JOB_COLORS.length]!;
   }
 
-  async createJob(jobData: JobData): Promise<OperationResult<{ id: string }>> {
-    const name = (jobData.name ?? '').trim();
-    if (!name) return fail('Please enter a work name.');
+  async createJob(jobData: JobData | null | undefined): Promise<OperationResult<{ id: string }>> {
+    const name = nameOf(jobData);
+    if (!jobData || !name) return fail('Please enter a work name.');
     const isDefault = Boolean(jobData.isDefault);
     if (isDefault) for (const work of this.items) work.isDefault = false;
     const id = this._newId();
@@ -187,11 +199,11 @@ export class JobsManager extends UserDocumentSlice<Work> {
    * Edits a work in place. A wage left out resets to 0; province, tax method and tax rate left out
    * keep their current values.
    */
-  async updateJob(jobId: string, jobData: JobData): Promise<OperationResult> {
+  async updateJob(jobId: string, jobData: JobData | null | undefined): Promise<OperationResult> {
     const work = this.getJob(jobId);
     if (!work) return fail('Work not found.');
-    const name = (jobData.name ?? '').trim();
-    if (!name) return fail('Please enter a work name.');
+    const name = nameOf(jobData);
+    if (!jobData || !name) return fail('Please enter a work name.');
     work.name = name;
     work.color = nonEmptyText(jobData.color) ?? work.color;
     work.isHourly = jobData.isHourly !== false;
