@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonObject } from '../../protocol/index.ts';
 import type {
+  CounterLimit,
   DocumentChange,
   DocumentUpdate,
   NewUser,
@@ -63,9 +64,7 @@ export function openSqliteEngine(file: string): StorageEngine {
     useResetToken: db.prepare(
       'UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid',
     ),
-    deleteDeadResetTokens: db.prepare(
-      'DELETE FROM reset_tokens WHERE uid = ? AND (used = 1 OR expires_at <= ?)',
-    ),
+    deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
     countEvent: db.prepare(
       `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
@@ -75,6 +74,9 @@ export function openSqliteEngine(file: string): StorageEngine {
        RETURNING count`,
     ),
     peekCount: db.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start = ?'),
+    releaseEvent: db.prepare(
+      'UPDATE rate_counters SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
+    ),
     deleteExpiredResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     deleteOldCounters: db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
     document: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
@@ -111,8 +113,24 @@ export function openSqliteEngine(file: string): StorageEngine {
     if (!row) return null;
     statements.setPassword.run(passwordHash, row.uid);
     statements.deleteSessionsOf.run(row.uid);
-    statements.deleteDeadResetTokens.run(row.uid, now);
+    statements.deleteResetTokensOf.run(row.uid);
     return row.uid;
+  });
+
+  const peekCount = (key: string, windowMs: number, now: number): number =>
+    (statements.peekCount.get(key, windowStart(windowMs, now)) as { count: number } | undefined)?.count ?? 0;
+
+  const reserveEvents = db.transaction((counters: readonly CounterLimit[], now: number): boolean => {
+    if (counters.some((counter) => peekCount(counter.key, counter.windowMs, now) >= counter.max))
+      return false;
+    for (const counter of counters)
+      statements.countEvent.get(counter.key, windowStart(counter.windowMs, now));
+    return true;
+  });
+
+  const releaseEvents = db.transaction((counters: readonly Omit<CounterLimit, 'max'>[], now: number) => {
+    for (const counter of counters)
+      statements.releaseEvent.run(counter.key, windowStart(counter.windowMs, now));
   });
 
   const removeExpired = db.transaction((now: number, countersBefore: number) => {
@@ -168,8 +186,13 @@ export function openSqliteEngine(file: string): StorageEngine {
       return row.count;
     },
     async peekCount(key, windowMs, now) {
-      const row = statements.peekCount.get(key, windowStart(windowMs, now)) as { count: number } | undefined;
-      return row?.count ?? 0;
+      return peekCount(key, windowMs, now);
+    },
+    async reserveEvents(counters, now) {
+      return reserveEvents(counters, now);
+    },
+    async releaseEvents(counters, now) {
+      releaseEvents(counters, now);
     },
 
     async getDocument(collection, id) {
