@@ -12,6 +12,7 @@ import type {
   UpdateOutcome,
   UserRecord,
 } from './engine.ts';
+import { DatabaseInUseError } from './errors.ts';
 import { migrate } from './sqlite-migrations.ts';
 
 /** The pragmas every connection to a Tembrel SQLite file runs with. */
@@ -36,16 +37,50 @@ function windowStart(windowMs: number, now: number): number {
   return now - (now % windowMs);
 }
 
-/** Opens (creating when missing) the SQLite file at `file` and brings its schema up to date. */
-export function openSqliteEngine(file: string): StorageEngine {
-  const path = resolve(file);
-  mkdirSync(dirname(path), { recursive: true });
+/**
+ * Holds the lock that says a server uses the database at `path` until the returned connection
+ * closes, or the process ends however it ends. The lock lies on a file of its own beside the
+ * database, so that readers of the database itself (an online backup) are never held back.
+ */
+function lockForOneServer(path: string): Database.Database {
+  const lock = new Database(`${path}-lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // In exclusive locking mode the write lock taken here is kept after the commit.
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(path);
+    throw error;
+  }
+  return lock;
+}
+
+function openMigrated(path: string): Database.Database {
   const db = new Database(path);
   try {
     applyDurablePragmas(db);
     migrate(db);
   } catch (error) {
     db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Opens (creating when missing) the SQLite file at `file` and brings its schema up to date.
+ * Throws DatabaseInUseError while another engine, in this process or another, has the file open.
+ */
+export function openSqliteEngine(file: string): StorageEngine {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true });
+  const lock = lockForOneServer(path);
+  let db: Database.Database;
+  try {
+    db = openMigrated(path);
+  } catch (error) {
+    lock.close();
     throw error;
   }
 
@@ -220,6 +255,7 @@ export function openSqliteEngine(file: string): StorageEngine {
 
     async close() {
       if (db.open) db.close();
+      if (lock.open) lock.close();
     },
   };
 }
