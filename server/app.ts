@@ -136,6 +136,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
+  // A connection kept alive would hold the shutdown back until it timed out: while closing, each
+  // connection is ended as soon as its last answer has gone (one with a request queued behind it
+  // first gets that request refused).
+  app.addHook('onResponse', async () => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     if (closing) {
