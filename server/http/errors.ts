@@ -51,8 +51,6 @@ function translateFastifyError(error: FastifyError): ApiError | null {
     case 'FST_STATIC_FORBIDDEN_PATH':
       return new ApiError('not-found', MESSAGES.notFound);
   }
-  if (error.statusCode === 403 || error.statusCode === 404)
-    return new ApiError('not-found', MESSAGES.notFound);
   if (error instanceof SyntaxError || error.statusCode === 400) {
     return new ApiError('invalid-argument', MESSAGES.badJson);
   }
