@@ -208,3 +208,24 @@ describe('a second server on the same SQLite file', () => {
     expect(await next.exited).toBe(0);
   });
 });
+
+describe('a server whose log nobody reads any more', () => {
+  it('still stops on SIGTERM', async () => {
+    const started = startMain({
+      PORT: String(await freePort()),
+      DATABASE_URL: `sqlite:${join(dir, 'unread', 'tembrel.db')}`,
+      OUTBOX_DIR: './data/outbox',
+    });
+    try {
+      await waitForLog(started, 'Tembrel is running');
+      // As when the supervisor or terminal holding the log has gone first.
+      started.child.stdout?.destroy();
+      started.child.stderr?.destroy();
+      started.child.kill('SIGTERM');
+      const timedOut = new Promise((resolve) => setTimeout(() => resolve('still running'), 5000));
+      expect(await Promise.race([started.exited, timedOut])).toBe(0);
+    } finally {
+      started.child.kill('SIGKILL');
+    }
+  });
+});

@@ -36,11 +36,11 @@ async function main(): Promise<void> {
   let stopping = false;
   async function stop(signal: string): Promise<void> {
     stopping = true;
-    logger.info({ signal }, 'shutting down');
     setTimeout(() => {
       logger.error('requests were still running when the shutdown deadline passed; stopping without them');
       process.exit(1);
     }, SHUTDOWN_DEADLINE_MS).unref();
+    logger.info({ signal }, 'shutting down');
     try {
       await app.close();
     } finally {
