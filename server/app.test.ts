@@ -1,11 +1,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, API_DOCS } from '../protocol/index.ts';
 import { RATE_LIMITS } from './accounts/rate-limits.ts';
+import type { StorageEngine } from './storage/engine.ts';
 import { openSqliteEngine } from './storage/sqlite.ts';
-import { call, registerAccount } from './testing/client.ts';
+import { call, registerAccount, type TestAccount } from './testing/client.ts';
+import { type CapturedLogs, capturingLogger } from './testing/logs.ts';
 import { listenTestApp, startTestServer, type TestServer } from './testing/server.ts';
 
 const pages = mkdtempSync(join(tmpdir(), 'tembrel-pages-'));
@@ -111,6 +116,249 @@ describe('the stored leftovers', () => {
     } finally {
       await app.close();
       await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** One request sent as written, path included: fetch would tidy "//" and ".." away first. */
+function rawRequest(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: unknown }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest({ host: hostname, port, method, path, headers }, (response) => {
+      let text = '';
+      response.on('data', (chunk) => {
+        text += chunk;
+      });
+      response.on('end', () => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = text;
+        }
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: parsed });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+describe('answers in the protocol form', () => {
+  let dir: string;
+  let storage: StorageEngine;
+  let app: FastifyInstance;
+  let url: string;
+  let logs: CapturedLogs;
+  let account: TestAccount;
+  const docPath = () => `${API_DOCS}/users/${account.uid}`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tembrel-forms-'));
+    storage = openSqliteEngine(join(dir, 'db.sqlite'));
+    logs = capturingLogger();
+    ({ app, url } = await listenTestApp({
+      storage,
+      outboxDir: join(dir, 'outbox'),
+      staticDir: pages,
+      logger: logs.logger,
+    }));
+    account = await registerAccount(url, 'forms@example.com');
+  });
+  afterAll(async () => {
+    await app.close();
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const stored = async () => (await call(url, 'GET', docPath(), { cookie: account.cookie })).body;
+  const put = (raw: string, contentType?: string) =>
+    rawRequest(
+      url,
+      'PUT',
+      docPath(),
+      { cookie: account.cookie, ...(contentType ? { 'content-type': contentType } : {}) },
+      raw,
+    );
+  const errorsLogged = () => logs.entries.filter((entry) => (entry.level as number) >= 50);
+
+  it.each([
+    ['a doubled slash before the API', () => `//api/docs/users/${account.uid}`],
+    ['a doubled slash inside the API prefix', () => `/api//docs/users/${account.uid}`],
+    ['two slashes alone', () => '//'],
+    ['a doubled slash in a page path', () => '/a//b'],
+    ['a step out of the pages folder', () => '/../package.json'],
+    ['a percent-encoded step out', () => '/%2e%2e/package.json'],
+    ['a step out after a folder', () => '/assets/../../package.json'],
+    ['a dot segment', () => '/./index.html'],
+  ])('refuses %s with 400 or 404, logging no failure', async (_case, path) => {
+    const answer = await rawRequest(url, 'GET', path(), { cookie: account.cookie });
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body).toEqual({
+      error: expect.objectContaining({ code: answer.status === 400 ? 'invalid-argument' : 'not-found' }),
+    });
+    expect(errorsLogged()).toEqual([]);
+  });
+
+  it.each([
+    ['application/json', 204],
+    ['application/json; charset=utf-8', 204],
+    ['Application/JSON;charset="UTF-8"', 204],
+    ['application/json; charset=latin1', 400],
+    ['application/json; boundary=x', 400],
+    ['application/jsonx', 400],
+    ['application/json-patch+json', 400],
+    ['text/plain', 400],
+    ['application/x-www-form-urlencoded', 400],
+    ['multipart/form-data; boundary=x', 400],
+    [undefined, 400],
+  ])('takes a body of type %s with %i', async (contentType, status) => {
+    await call(url, 'PUT', docPath(), { cookie: account.cookie, json: { data: { before: true } } });
+    const answer = await put('{"data":{"after":true}}', contentType);
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer.body).toEqual({
+        error: {
+          code: 'invalid-argument',
+          message: 'Requests with a body must be sent as JSON (application/json).',
+        },
+      });
+    }
+    expect(await stored()).toMatchObject({ data: status === 204 ? { after: true } : { before: true } });
+  });
+
+  it.each([
+    [
+      'a number beyond JSON doubles',
+      '{"data":{"hours":1e400}}',
+      'The request body holds a number too large to store.',
+    ],
+    [
+      'a negative one deep inside',
+      '{"data":{"list":[[{"x":-1e999}]]}}',
+      'The request body holds a number too large to store.',
+    ],
+    [
+      'a __proto__ key',
+      '{"data":{"__proto__":{"admin":true}}}',
+      'The request body may not hold the key "__proto__".',
+    ],
+    [
+      'a nested __proto__ key',
+      '{"data":{"a":[{"__proto__":{}}]}}',
+      'The request body may not hold the key "__proto__".',
+    ],
+    [
+      'a constructor holding a prototype',
+      '{"data":{"constructor":{"prototype":{}}}}',
+      'The request body may not hold the key "constructor.prototype".',
+    ],
+    ['text that is not JSON', '{"data":', 'The request body is not valid JSON.'],
+    ['an empty body', '', 'The request body is not valid JSON.'],
+  ])('refuses %s with 400, storing nothing', async (_case, raw, message) => {
+    await call(url, 'PUT', docPath(), { cookie: account.cookie, json: { data: { before: true } } });
+    const answer = await put(raw, 'application/json');
+    expect([answer.status, answer.body]).toEqual([400, { error: { code: 'invalid-argument', message } }]);
+    expect(await stored()).toEqual({ id: account.uid, exists: true, data: { before: true } });
+  });
+
+  it('keeps a field named constructor that is plain data', async () => {
+    expect((await put('{"data":{"constructor":"Bob","n":1.5e300}}', 'application/json')).status).toBe(204);
+    expect(await stored()).toMatchObject({ data: { constructor: 'Bob', n: 1.5e300 } });
+  });
+
+  it('marks every API answer as not to be cached, and forbids framing everywhere', async () => {
+    const answers = [
+      await call(url, 'GET', docPath(), { cookie: account.cookie }),
+      await call(url, 'GET', `${API_DOCS}/hours/${account.uid}/entries`, { cookie: account.cookie }),
+      await call(url, 'PUT', docPath(), { cookie: account.cookie, json: { data: { a: 1 } } }),
+      await call(url, 'GET', docPath()),
+      await call(url, 'GET', `${API_DOCS}/users/someone-else`, { cookie: account.cookie }),
+      await call(url, 'GET', ACCOUNT_ROUTES.session, { cookie: account.cookie }),
+    ];
+    expect(answers.map((answer) => [answer.status, answer.headers.get('cache-control')])).toEqual([
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [204, 'no-store'],
+      [401, 'no-store'],
+      [403, 'no-store'],
+      [200, 'no-store'],
+    ]);
+    for (const path of ['/', docPath(), '/no-such-page.html']) {
+      expect((await call(url, 'GET', path, { cookie: account.cookie })).headers.get('x-frame-options')).toBe(
+        'DENY',
+      );
+    }
+  });
+});
+
+describe('a request that arrives while the app shuts down', () => {
+  it('gets 503 "unavailable" with Retry-After, while the one in flight finishes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tembrel-closing-'));
+    const engine = openSqliteEngine(join(dir, 'db.sqlite'));
+    let holdLookups = false;
+    let reached = () => {};
+    let release = () => {};
+    const lookupReached = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const lookupReleased = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const storage: StorageEngine = Object.assign(Object.create(engine) as StorageEngine, {
+      async findSession(key: string, now: number) {
+        if (holdLookups) {
+          reached();
+          await lookupReleased;
+        }
+        return engine.findSession(key, now);
+      },
+    });
+    const { app, url } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
+    try {
+      const account = await registerAccount(url, 'closing@example.com');
+      holdLookups = true;
+      // Two requests on one connection: the second is read only after the shutdown began.
+      const { port } = new URL(url);
+      const socket = connect(Number(port), '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => {
+        received += chunk;
+      });
+      const ended = new Promise((resolve) => socket.on('close', resolve));
+      const get = (path: string) =>
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${account.cookie}\r\n\r\n`;
+      socket.write(get(`${API_DOCS}/users/${account.uid}`));
+      await lookupReached;
+      const closed = app.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      socket.write(get(ACCOUNT_ROUTES.session));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await closed;
+      await ended;
+
+      const answers = received.split(/(?=HTTP\/1\.1 )/);
+      expect(answers.map((answer) => answer.split('\r\n', 1)[0])).toEqual([
+        'HTTP/1.1 200 OK',
+        'HTTP/1.1 503 Service Unavailable',
+      ]);
+      const refused = answers[1]!;
+      expect(refused).toMatch(/\r\nretry-after: \d+\r\n/i);
+      expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toEqual({
+        error: { code: 'unavailable', message: 'The server is restarting. Please try again in a moment.' },
+      });
+    } finally {
+      release();
+      await app.close();
+      await engine.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -19,7 +19,15 @@ import { createLiveHub, type LiveHub } from './documents/hub.ts';
 import { liveRoutes } from './documents/live.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { createDocumentService } from './documents/service.ts';
-import { installErrorHandlers, MESSAGES, sendError, sendFrameworkError } from './http/errors.ts';
+import {
+  installErrorHandlers,
+  isServablePath,
+  MESSAGES,
+  SHUTDOWN_RETRY_AFTER_S,
+  sendError,
+  sendFrameworkError,
+} from './http/errors.ts';
+import { installJsonBodies } from './http/json-body.ts';
 import { isSameOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
 import { safeLogger, silentLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
@@ -101,7 +109,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy,
     bodyLimit: LIMITS.maxBodyBytes,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Refused below instead, in the protocol's form.
+    return503OnClosing: false,
     frameworkErrors: sendFrameworkError,
   });
 
@@ -121,9 +130,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandlers(app);
   // Only JSON bodies: a form or text/plain post, which browsers send cross-site freely, never parses.
-  app.removeContentTypeParser('text/plain');
+  installJsonBodies(app);
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // A connection kept alive would hold the shutdown back until it timed out: while closing, each
+  // connection is ended as soon as its last answer has gone (one with a request queued behind it
+  // first gets that request refused).
+  app.addHook('onResponse', async () => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+  });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      reply.header('retry-after', String(SHUTDOWN_RETRY_AFTER_S)).header('connection', 'close');
+      return sendError(reply, 'unavailable', MESSAGES.shuttingDown);
+    }
+    if (!isServablePath(request.raw.url ?? '')) return sendError(reply, 'invalid-argument', MESSAGES.badUrl);
+    // Answers of the API hold account data, which no cache along the way may keep.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     if (STATE_CHANGING_METHODS.has(request.method) && !isSameOrigin(request, context.publicOrigin())) {
       return sendError(reply, 'permission-denied', MESSAGES.crossOrigin);
     }
@@ -149,6 +176,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     strictTransportSecurity: overHttps,
+    // The same as the policy's frame-ancestors 'none', for browsers that only know this header.
+    frameguard: { action: 'deny' },
   });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {

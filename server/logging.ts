@@ -36,7 +36,9 @@ export function safeLogger(logger: Logger): Logger {
 }
 
 export function createLogger(options: { level?: string } = {}): Logger {
-  return pino({ level: options.level ?? 'info' });
+  // Written as each line comes: a buffered log flushes at exit, and that flush retries forever once
+  // the log's reader has gone, so a stopped server would never end.
+  return pino({ level: options.level ?? 'info' }, pino.destination({ sync: true }));
 }
 
 /** A logger that writes nothing, for tests. */

@@ -1,16 +1,21 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, CLOSE_SESSION_ENDED } from '../protocol/index.ts';
 import { call, openLive, registerAccount, signIn } from './testing/client.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'tembrel-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// The server as `npm start` runs it: built, under plain node.
+const builtMain = join(repoRoot, 'dist-server', 'main.js');
+beforeAll(() => {
+  execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: repoRoot, stdio: 'ignore' });
+}, 60_000);
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -27,12 +32,16 @@ interface Started {
 }
 
 function startMain(env: Record<string, string>): Started {
-  const loader = pathToFileURL(join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const child = spawn(process.execPath, ['--import', loader, join(repoRoot, 'server', 'main.ts')], {
-    cwd: dir,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return watch(
+    spawn(process.execPath, [builtMain], {
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+}
+
+function watch(child: ChildProcess): Started {
   let output = '';
   child.stdout?.on('data', (chunk) => {
     output += chunk;
@@ -44,10 +53,11 @@ function startMain(env: Record<string, string>): Started {
   return { child, output: () => output, exited };
 }
 
-async function waitForLog(started: Started, text: string): Promise<void> {
+/** Waits for the text in the output; `afterExit` keeps waiting once the process spawned ended (npm's child may not have). */
+async function waitForLog(started: Started, text: string, { afterExit = false } = {}): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (!started.output().includes(text)) {
-    if (Date.now() > deadline || started.child.exitCode !== null) {
+    if (Date.now() > deadline || (!afterExit && started.child.exitCode !== null)) {
       throw new Error(`"${text}" never logged:\n${started.output()}`);
     }
     await new Promise((done) => setTimeout(done, 50));
@@ -104,5 +114,118 @@ describe('the server started as a user starts it', () => {
     expect(await started.exited).toBe(1);
     expect(started.output()).toContain(message);
     expect(started.output()).not.toContain('hunter22');
+  });
+});
+
+describe('the server run by npm', () => {
+  // npm, its shell and the server share one process group, which a terminal's Ctrl-C and most
+  // supervisors signal as a whole; npm then passes the signal on to the server once more.
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'finishes or refuses in the protocol form every request in flight when the whole group gets %s',
+    async (signal) => {
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      const data = join(dir, `group-${signal}`);
+      const started = watch(
+        spawn('npm', ['run', '--silent', 'serve'], {
+          cwd: repoRoot,
+          detached: true,
+          env: {
+            PATH: process.env.PATH ?? '',
+            PORT: String(port),
+            DATABASE_URL: `sqlite:${join(data, 'tembrel.db')}`,
+            OUTBOX_DIR: join(data, 'outbox'),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      );
+      try {
+        await waitForLog(started, 'Tembrel is running');
+        // Each sign-in hashes with the production parameters, so these keep the server busy a while.
+        const inFlight = Array.from({ length: 60 }, (_, n) =>
+          call(url, 'POST', ACCOUNT_ROUTES.login, {
+            json: { email: `busy${n}@example.com`, password: 'not-this-one' },
+          }).then(
+            (answer) =>
+              answer.status === 503 ? (answer.body as { error: { code: string } }).error.code : answer.status,
+            (error: unknown) => `cut: ${String(error)}`,
+          ),
+        );
+        // Signalled once every request has reached the server.
+        const deadline = Date.now() + 10_000;
+        while (
+          started.output().split('"incoming request"').length <= inFlight.length &&
+          Date.now() < deadline
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        process.kill(-started.child.pid!, signal);
+
+        const outcomes = await Promise.all(inFlight);
+        expect(outcomes.filter((outcome) => outcome !== 401 && outcome !== 'unavailable')).toEqual([]);
+        // npm may end at the signal; the server it started logs its own end.
+        await waitForLog(started, '"msg":"stopped"', { afterExit: true });
+      } finally {
+        try {
+          process.kill(-started.child.pid!, 'SIGKILL');
+        } catch {
+          // The whole group has already ended.
+        }
+      }
+    },
+    30_000,
+  );
+});
+
+describe('a second server on the same SQLite file', () => {
+  it('exits at start naming the file, while the first keeps serving', async () => {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const dbFile = join(dir, 'shared', 'tembrel.db');
+    const env = { DATABASE_URL: `sqlite:${dbFile}`, OUTBOX_DIR: './data/outbox' };
+    const first = startMain({ ...env, PORT: String(port) });
+    try {
+      await waitForLog(first, 'Tembrel is running');
+      const second = startMain({ ...env, PORT: String(await freePort()) });
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toContain(`The SQLite database ${dbFile} is in use by another Tembrel server.`);
+      expect(second.output()).not.toContain('"stack"');
+
+      const account = await registerAccount(url, 'first.keeps@example.com');
+      expect((await call(url, 'GET', ACCOUNT_ROUTES.session, { cookie: account.cookie })).body).toMatchObject(
+        {
+          user: { email: 'first.keeps@example.com' },
+        },
+      );
+    } finally {
+      first.child.kill('SIGKILL');
+      await first.exited;
+    }
+    // A server that died without a shutdown leaves the file free for the next one.
+    const next = startMain({ ...env, PORT: String(port) });
+    await waitForLog(next, 'Tembrel is running');
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+  });
+});
+
+describe('a server whose log nobody reads any more', () => {
+  it('still stops on SIGTERM', async () => {
+    const started = startMain({
+      PORT: String(await freePort()),
+      DATABASE_URL: `sqlite:${join(dir, 'unread', 'tembrel.db')}`,
+      OUTBOX_DIR: './data/outbox',
+    });
+    try {
+      await waitForLog(started, 'Tembrel is running');
+      // As when the supervisor or terminal holding the log has gone first.
+      started.child.stdout?.destroy();
+      started.child.stderr?.destroy();
+      started.child.kill('SIGTERM');
+      const timedOut = new Promise((resolve) => setTimeout(() => resolve('still running'), 5000));
+      expect(await Promise.race([started.exited, timedOut])).toBe(0);
+    } finally {
+      started.child.kill('SIGKILL');
+    }
   });
 });

@@ -3,10 +3,18 @@ import { buildApp } from './app.ts';
 import { ConfigError, readConfig } from './config.ts';
 import { createLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
-import { DatabaseUnavailableError, SchemaTooNewError, UnsupportedDatabaseError } from './storage/errors.ts';
+import {
+  DatabaseInUseError,
+  DatabaseUnavailableError,
+  SchemaTooNewError,
+  UnsupportedDatabaseError,
+} from './storage/errors.ts';
 import { openStorage } from './storage/open.ts';
 
 const logger = createLogger({ level: process.env.LOG_LEVEL });
+
+/** A shutdown still waiting for requests after this long ends without them. */
+const SHUTDOWN_DEADLINE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
@@ -27,8 +35,11 @@ async function main(): Promise<void> {
 
   let stopping = false;
   async function stop(signal: string): Promise<void> {
-    if (stopping) return;
     stopping = true;
+    setTimeout(() => {
+      logger.error('requests were still running when the shutdown deadline passed; stopping without them');
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS).unref();
     logger.info({ signal }, 'shutting down');
     try {
       await app.close();
@@ -38,7 +49,10 @@ async function main(): Promise<void> {
     logger.info('stopped');
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    // A terminal's Ctrl-C or a supervisor's stop reaches every process of the group, and npm passes
+    // it on once more: the same signal arriving again must not end the shutdown under way.
+    process.on(signal, () => {
+      if (stopping) return;
       stop(signal).then(
         () => process.exit(0),
         (error: unknown) => {
@@ -72,6 +86,7 @@ main().catch((error: unknown) => {
     error instanceof ConfigError ||
     error instanceof UnsupportedDatabaseError ||
     error instanceof DatabaseUnavailableError ||
+    error instanceof DatabaseInUseError ||
     error instanceof SchemaTooNewError
   ) {
     logger.fatal(error.message);

@@ -288,3 +288,54 @@ describe('the log', () => {
     }
   });
 });
+
+describe('reset links', () => {
+  it('all end once one of them has set a new password', async () => {
+    const account = await registerAccount(server.url, 'two.links@example.com', 'first-pass');
+    const links: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      expect((await post(ACCOUNT_ROUTES.passwordReset, { email: account.email })).status).toBe(200);
+      let link = await readResetLink(server.outboxDir, account.email);
+      while (links.includes(link)) link = await readResetLink(server.outboxDir, account.email);
+      links.push(link);
+    }
+    const confirm = (link: string, password: string) =>
+      post(ACCOUNT_ROUTES.passwordResetConfirm, { token: new URL(link).searchParams.get('token'), password });
+
+    expect((await confirm(links[0]!, 'second-pass')).status).toBe(200);
+    const later = await confirm(links[1]!, 'third-pass');
+    expect([later.status, later.body]).toEqual([
+      400,
+      {
+        error: {
+          code: 'invalid-argument',
+          message: 'This reset link is invalid or has expired. Please ask for a new one.',
+        },
+      },
+    ]);
+    expect((await post(ACCOUNT_ROUTES.login, { email: account.email, password: 'second-pass' })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('an e-mail that is not one address', () => {
+  it.each([
+    ['a list', 'list.a@example.com,list.b@example.com'],
+    ['an injected header', 'crlf@example.com\r\nBcc: crlf.victim@example.com'],
+    ['angle brackets', '<angle@example.com>'],
+  ])('is refused for %s before anything is stored or mailed', async (_case, email) => {
+    const before = await readdir(server.outboxDir).catch(() => []);
+    for (const path of [ACCOUNT_ROUTES.register, ACCOUNT_ROUTES.passwordReset]) {
+      const answer = await post(path, { email, password: 'secret-pass' });
+      expect([answer.status, answer.body]).toEqual([
+        400,
+        { error: { code: 'invalid-argument', message: 'Please enter a valid email address.' } },
+      ]);
+      expect(answer.headers.getSetCookie()).toEqual([]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await readdir(server.outboxDir).catch(() => [])).toEqual(before);
+    expect((await post(ACCOUNT_ROUTES.login, { email, password: 'secret-pass' })).status).toBe(401);
+  });
+});

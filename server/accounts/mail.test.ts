@@ -1,10 +1,12 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../protocol/index.ts';
+import { silentLogger } from '../logging.ts';
 import { call, registerAccount } from '../testing/client.ts';
 import { parseMail, resetLinkIn } from '../testing/mail.ts';
-import { startTestServer, type TestServer } from '../testing/server.ts';
+import { startTestServer, TEST_MAIL_FROM, type TestServer } from '../testing/server.ts';
 import { type SmtpSink, startSmtpSink } from '../testing/smtp.ts';
+import { createMailer } from './mail.ts';
 
 const PUBLIC_URL = 'https://hours.example.org';
 let smtp: SmtpSink;
@@ -50,6 +52,33 @@ describe('reset mail over SMTP', () => {
         json: { email: account.email, password },
       });
       expect([password, login.status]).toEqual([password, status]);
+    }
+  });
+});
+
+describe('the reset mail', () => {
+  it.each([
+    ['a list', 'a@example.com,b@example.com'],
+    ['a line break and a Bcc header', 'a@example.com\r\nBcc: b@example.com'],
+    ['a display name and a second address', 'Ann <a@example.com>, b@example.com'],
+  ])('reaches no second mailbox whatever the address text holds: %s', async (_case, to) => {
+    const mailer = createMailer({
+      smtpUrl: smtp.url,
+      from: TEST_MAIL_FROM,
+      outboxDir: '/nonexistent',
+      logger: silentLogger(),
+    });
+    try {
+      // A relay may refuse the one odd mailbox outright; what must never happen is a second one.
+      await mailer.sendPasswordReset(to, `${PUBLIC_URL}/reset-password.html?token=t`).catch(() => {});
+      const mail = await smtp.next(300).catch(() => null);
+      if (mail) {
+        expect(mail.to).toHaveLength(1);
+        expect(mail.to).not.toContain('b@example.com');
+        expect(parseMail(mail.raw).headers.has('bcc')).toBe(false);
+      }
+    } finally {
+      mailer.close();
     }
   });
 });

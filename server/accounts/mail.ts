@@ -20,7 +20,8 @@ export interface Mailer {
 function resetMail(from: string, to: string, link: string) {
   return {
     from,
-    to,
+    // An address object is taken as one mailbox, never parsed as header text that could name more.
+    to: { name: '', address: to },
     subject: 'Reset your Tembrel password',
     text: [
       'Someone asked to reset the password of your Tembrel account.',

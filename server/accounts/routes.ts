@@ -60,12 +60,12 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
     serveRoute(app, 'login', async (request, reply) => {
       const { email, password }: RouteRequest<'login'> = readCredentials(request.body);
       const key = emailKey(email);
-      if (
-        (await limiter.exhausted(limits.failedLoginsPerEmail, key)) ||
-        (await limiter.exhausted(limits.failedLoginsPerIp, request.ip))
-      ) {
-        throw tooMany();
-      }
+      const reservation = await limiter.reserve([
+        [limits.failedLoginsPerEmailAndIp, key, request.ip],
+        [limits.failedLoginsPerEmail, key],
+        [limits.failedLoginsPerIp, request.ip],
+      ]);
+      if (!reservation) throw tooMany();
       const user = await storage.findUserByEmail(key);
       // Unknown accounts cost a hash too, so that the answer's timing tells nothing.
       let verified = false;
@@ -74,11 +74,8 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
       } else {
         await hasher.verifyNothing(password);
       }
-      if (!user || !verified) {
-        await limiter.record(limits.failedLoginsPerEmail, key);
-        await limiter.record(limits.failedLoginsPerIp, request.ip);
-        throw new ApiError('unauthenticated', WRONG_CREDENTIALS);
-      }
+      if (!user || !verified) throw new ApiError('unauthenticated', WRONG_CREDENTIALS);
+      await reservation.release();
       await sessions.start(reply, user.uid);
       return { user: { uid: user.uid, email: user.email } };
     });
@@ -118,13 +115,12 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
 
     serveRoute(app, 'passwordResetConfirm', async (request) => {
       const { token, password }: RouteRequest<'passwordResetConfirm'> = readResetConfirm(request.body);
-      if (await limiter.exhausted(limits.failedResetConfirmsPerIp, request.ip)) throw tooMany();
+      const reservation = await limiter.reserve([[limits.failedResetConfirmsPerIp, request.ip]]);
+      if (!reservation) throw tooMany();
       const passwordHash = await hasher.hash(password);
       const uid = await storage.resetPassword(hashSecret(token), passwordHash, context.now().getTime());
-      if (!uid) {
-        await limiter.record(limits.failedResetConfirmsPerIp, request.ip);
-        throw new ApiError('invalid-argument', BAD_RESET_TOKEN);
-      }
+      if (!uid) throw new ApiError('invalid-argument', BAD_RESET_TOKEN);
+      await reservation.release();
       hub.endSessions({ uid });
       return {};
     });

@@ -12,16 +12,33 @@ function fieldsOf(body: unknown): Record<string, unknown> {
   return body;
 }
 
-/** The e-mail exactly as typed, checked only loosely: the reset mail is the real test of an address. */
-function readEmail(fields: Record<string, unknown>): string {
+const BAD_EMAIL = 'Please enter a valid email address.';
+
+// The HTML standard's valid e-mail address: exactly one address, with no name, comment, quoting,
+// list separator or line break that a mail header could read as more.
+const EMAIL_ADDRESS =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** Whether the text is one e-mail address a mail can be sent to, exactly as it stands. */
+export function isEmailAddress(text: string): boolean {
+  return text.length <= MAX_EMAIL_LENGTH && EMAIL_ADDRESS.test(text);
+}
+
+/** The e-mail exactly as typed, when it is one valid address: what is stored and mailed to. */
+function readEmailAddress(fields: Record<string, unknown>): string {
   const email = fields.email;
-  if (
-    typeof email !== 'string' ||
-    email.trim() === '' ||
-    !email.includes('@') ||
-    email.length > MAX_EMAIL_LENGTH
-  ) {
-    throw invalid('Please enter a valid email address.');
+  if (typeof email !== 'string' || !isEmailAddress(email)) throw invalid(BAD_EMAIL);
+  return email;
+}
+
+/**
+ * The e-mail of a sign-in, checked only for presence and size: it is compared with the stored
+ * ones and nothing more, and accounts made before addresses were checked keep signing in.
+ */
+function readSignInEmail(fields: Record<string, unknown>): string {
+  const email = fields.email;
+  if (typeof email !== 'string' || !email.includes('@') || email.length > MAX_EMAIL_LENGTH) {
+    throw invalid(BAD_EMAIL);
   }
   return email;
 }
@@ -46,20 +63,20 @@ export function emailKey(email: string): string {
 
 export function readNewCredentials(body: unknown): { email: string; password: string } {
   const fields = fieldsOf(body);
-  return { email: readEmail(fields), password: readPassword(fields, 'password') };
+  return { email: readEmailAddress(fields), password: readPassword(fields, 'password') };
 }
 
 /** Signing in checks only presence: the length rules may have changed since the password was chosen. */
 export function readCredentials(body: unknown): { email: string; password: string } {
   const fields = fieldsOf(body);
-  const email = readEmail(fields);
+  const email = readSignInEmail(fields);
   const password = fields.password;
   if (typeof password !== 'string' || password === '') throw invalid('Please enter a password.');
   return { email, password };
 }
 
 export function readResetRequest(body: unknown): { email: string } {
-  return { email: readEmail(fieldsOf(body)) };
+  return { email: readEmailAddress(fieldsOf(body)) };
 }
 
 export function readResetConfirm(body: unknown): { token: string; password: string } {

@@ -22,7 +22,11 @@ export const MESSAGES = {
   badJson: 'The request body is not valid JSON.',
   tooLarge: 'This document is too large to save.',
   tooManyRequests: 'Too many attempts. Please wait a few minutes and try again.',
+  shuttingDown: 'The server is restarting. Please try again in a moment.',
 } as const;
+
+/** How long a client refused during shutdown should wait before trying again, in seconds. */
+export const SHUTDOWN_RETRY_AFTER_S = 5;
 
 export function errorBody(code: ErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
@@ -43,6 +47,9 @@ function translateFastifyError(error: FastifyError): ApiError | null {
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return new ApiError('invalid-argument', MESSAGES.badJson);
+    // The built pages' plugin refuses paths that leave its folder; to a client there is nothing there.
+    case 'FST_STATIC_FORBIDDEN_PATH':
+      return new ApiError('not-found', MESSAGES.notFound);
   }
   if (error instanceof SyntaxError || error.statusCode === 400) {
     return new ApiError('invalid-argument', MESSAGES.badJson);
@@ -60,6 +67,20 @@ export function sendFrameworkError(error: FastifyError, _request: unknown, reply
   } else {
     sendError(reply, 'internal', MESSAGES.internal);
   }
+}
+
+/**
+ * Whether a request's path is one the app could serve: no empty segment (a doubled slash) before
+ * the last, and no "." or ".." segment, percent-encoded or not.
+ */
+export function isServablePath(rawUrl: string): boolean {
+  const segments = rawUrl.split('?', 1)[0]!.split('/');
+  if (segments[0] !== '') return false;
+  for (let i = 1; i < segments.length; i++) {
+    const segment = segments[i]!.replace(/%2e/gi, '.');
+    if ((segment === '' && i < segments.length - 1) || segment === '.' || segment === '..') return false;
+  }
+  return true;
 }
 
 /** Every failure leaves as the protocol's error body; anything unexpected as "internal", logged, no stack sent. */

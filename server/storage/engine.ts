@@ -40,6 +40,13 @@ export type DocumentUpdate = (current: JsonObject) => JsonObject | null;
 
 export type UpdateOutcome = DocumentChange | 'not-found' | 'refused';
 
+/** One rate counter an attempt is reserved under: at most `max` events per fixed window of `windowMs`. */
+export interface CounterLimit {
+  key: string;
+  windowMs: number;
+  max: number;
+}
+
 /** Whose sessions ended: one session, or every session of an account. */
 export type SessionScope = { sessionKey: string } | { uid: string };
 
@@ -73,7 +80,8 @@ export interface StorageEngine {
   createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
   /**
    * In one transaction: uses up the token (unknown, used or expired at `now`: null), sets the
-   * account's password and ends every session of the account. Resolves with the account's uid.
+   * account's password and ends every session and every other reset token of the account.
+   * Resolves with the account's uid.
    */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | null>;
 
@@ -88,6 +96,14 @@ export interface StorageEngine {
   countEvent(key: string, windowMs: number, now: number): Promise<number>;
   /** The count of the window holding `now`, without adding to it. */
   peekCount(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * As one atomic step against every other caller, other instances included: when each counter's
+   * window holding `now` is below its max, counts one event on every counter and resolves true;
+   * otherwise counts nothing and resolves false.
+   */
+  reserveEvents(counters: readonly CounterLimit[], now: number): Promise<boolean>;
+  /** Takes back one event from each counter whose window still holds `now` (an attempt that went well). */
+  releaseEvents(counters: readonly Omit<CounterLimit, 'max'>[], now: number): Promise<void>;
 
   getDocument(collection: string, id: string): Promise<JsonObject | null>;
   /** Ordered by id, comparing bytes. */

@@ -20,3 +20,14 @@ export class DatabaseUnavailableError extends Error {
 export class UnsupportedDatabaseError extends Error {
   override name = 'UnsupportedDatabaseError';
 }
+
+/** Another server holds the SQLite file: one file serves one server process. */
+export class DatabaseInUseError extends Error {
+  override name = 'DatabaseInUseError';
+  constructor(readonly file: string) {
+    super(
+      `The SQLite database ${file} is in use by another Tembrel server. Stop that one first; ` +
+        'to run several instances, use PostgreSQL (DATABASE_URL=postgres://…).',
+    );
+  }
+}

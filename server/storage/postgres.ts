@@ -69,6 +69,19 @@ type Notice = NoticeBody & { from: string };
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+const COUNT_EVENT = `INSERT INTO rate_counters (key, window_start, count) VALUES ($1, $2, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN rate_counters.window_start = excluded.window_start THEN rate_counters.count + 1 ELSE 1 END,
+    window_start = excluded.window_start
+  RETURNING count`;
+
+/** Thrown inside a transaction to roll it back when a counter is used up. */
+const COUNTER_USED_UP = new Error('a rate counter is used up');
+
+function inKeyOrder<T extends { key: string }>(counters: readonly T[]): T[] {
+  return [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
 /** What went wrong, for the log: pg's messages name the host or user at most, never the password. */
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -336,10 +349,7 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
         if (!uid) return null;
         await client.query('UPDATE users SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
         await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
-        await client.query('DELETE FROM reset_tokens WHERE uid = $1 AND (used OR expires_at <= $2)', [
-          uid,
-          now,
-        ]);
+        await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
         await notify(client, { type: 'sessions', scope: { uid } });
         return uid;
       });
@@ -354,14 +364,7 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
     },
 
     async countEvent(key, windowMs, now) {
-      const result = await pool.query<{ count: number }>(
-        `INSERT INTO rate_counters (key, window_start, count) VALUES ($1, $2, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN rate_counters.window_start = excluded.window_start THEN rate_counters.count + 1 ELSE 1 END,
-           window_start = excluded.window_start
-         RETURNING count`,
-        [key, windowStart(windowMs, now)],
-      );
+      const result = await pool.query<{ count: number }>(COUNT_EVENT, [key, windowStart(windowMs, now)]);
       return result.rows[0]!.count;
     },
     async peekCount(key, windowMs, now) {
@@ -370,6 +373,36 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
         [key, windowStart(windowMs, now)],
       );
       return result.rows[0]?.count ?? 0;
+    },
+
+    async reserveEvents(counters, now) {
+      // Each counted row stays locked until the commit or rollback, so parallel reservations queue
+      // behind it; taking the keys in one order keeps two of them from waiting on each other.
+      try {
+        await transaction(async (client) => {
+          for (const counter of inKeyOrder(counters)) {
+            const result = await client.query<{ count: number }>(COUNT_EVENT, [
+              counter.key,
+              windowStart(counter.windowMs, now),
+            ]);
+            if (result.rows[0]!.count > counter.max) throw COUNTER_USED_UP;
+          }
+        });
+        return true;
+      } catch (error) {
+        if (error === COUNTER_USED_UP) return false;
+        throw error;
+      }
+    },
+    async releaseEvents(counters, now) {
+      await transaction(async (client) => {
+        for (const counter of inKeyOrder(counters)) {
+          await client.query(
+            'UPDATE rate_counters SET count = count - 1 WHERE key = $1 AND window_start = $2 AND count > 0',
+            [counter.key, windowStart(counter.windowMs, now)],
+          );
+        }
+      });
     },
 
     getDocument: (collection, id) => getDocument(pool, collection, id),

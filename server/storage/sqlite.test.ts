@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorageEngine } from '../testing/engine-contract.ts';
 import { openTempSqlite } from '../testing/engines.ts';
-import { SchemaTooNewError } from './errors.ts';
+import { DatabaseInUseError, SchemaTooNewError } from './errors.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { SCHEMA_VERSION } from './sqlite-migrations.ts';
 
@@ -46,5 +46,28 @@ describe('SQLite file', () => {
     db.close();
     expect(() => openSqliteEngine(file)).toThrow(/newer than this server/);
     expect(() => openSqliteEngine(file)).toThrow(SchemaTooNewError);
+  });
+});
+
+describe('one SQLite file', () => {
+  it('serves one engine at a time, names the file to the second, and lets readers in meanwhile', async () => {
+    const file = tempFile();
+    const first = openSqliteEngine(file);
+    await first.putDocument('users', 'u1', { a: 1 });
+
+    expect(() => openSqliteEngine(file)).toThrow(DatabaseInUseError);
+    expect(() => openSqliteEngine(file)).toThrow(
+      `The SQLite database ${file} is in use by another Tembrel server.`,
+    );
+    // What an online backup does: read the database while its server runs.
+    const reader = new Database(file, { readonly: true });
+    expect(reader.prepare('SELECT count(*) AS n FROM documents').get()).toEqual({ n: 1 });
+    reader.close();
+    expect(await first.getDocument('users', 'u1')).toEqual({ a: 1 });
+
+    await first.close();
+    const next = openSqliteEngine(file);
+    expect(await next.getDocument('users', 'u1')).toEqual({ a: 1 });
+    await next.close();
   });
 });

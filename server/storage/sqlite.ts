@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonObject } from '../../protocol/index.ts';
 import type {
+  CounterLimit,
   DocumentChange,
   DocumentUpdate,
   NewUser,
@@ -11,6 +12,7 @@ import type {
   UpdateOutcome,
   UserRecord,
 } from './engine.ts';
+import { DatabaseInUseError } from './errors.ts';
 import { migrate } from './sqlite-migrations.ts';
 
 /** The pragmas every connection to a Tembrel SQLite file runs with. */
@@ -35,16 +37,50 @@ function windowStart(windowMs: number, now: number): number {
   return now - (now % windowMs);
 }
 
-/** Opens (creating when missing) the SQLite file at `file` and brings its schema up to date. */
-export function openSqliteEngine(file: string): StorageEngine {
-  const path = resolve(file);
-  mkdirSync(dirname(path), { recursive: true });
+/**
+ * Holds the lock that says a server uses the database at `path` until the returned connection
+ * closes, or the process ends however it ends. The lock lies on a file of its own beside the
+ * database, so that readers of the database itself (an online backup) are never held back.
+ */
+function lockForOneServer(path: string): Database.Database {
+  const lock = new Database(`${path}-lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // In exclusive locking mode the write lock taken here is kept after the commit.
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(path);
+    throw error;
+  }
+  return lock;
+}
+
+function openMigrated(path: string): Database.Database {
   const db = new Database(path);
   try {
     applyDurablePragmas(db);
     migrate(db);
   } catch (error) {
     db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Opens (creating when missing) the SQLite file at `file` and brings its schema up to date.
+ * Throws DatabaseInUseError while another engine, in this process or another, has the file open.
+ */
+export function openSqliteEngine(file: string): StorageEngine {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true });
+  const lock = lockForOneServer(path);
+  let db: Database.Database;
+  try {
+    db = openMigrated(path);
+  } catch (error) {
+    lock.close();
     throw error;
   }
 
@@ -63,9 +99,7 @@ export function openSqliteEngine(file: string): StorageEngine {
     useResetToken: db.prepare(
       'UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid',
     ),
-    deleteDeadResetTokens: db.prepare(
-      'DELETE FROM reset_tokens WHERE uid = ? AND (used = 1 OR expires_at <= ?)',
-    ),
+    deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
     countEvent: db.prepare(
       `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
@@ -75,6 +109,9 @@ export function openSqliteEngine(file: string): StorageEngine {
        RETURNING count`,
     ),
     peekCount: db.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start = ?'),
+    releaseEvent: db.prepare(
+      'UPDATE rate_counters SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
+    ),
     deleteExpiredResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     deleteOldCounters: db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
     document: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
@@ -111,8 +148,24 @@ export function openSqliteEngine(file: string): StorageEngine {
     if (!row) return null;
     statements.setPassword.run(passwordHash, row.uid);
     statements.deleteSessionsOf.run(row.uid);
-    statements.deleteDeadResetTokens.run(row.uid, now);
+    statements.deleteResetTokensOf.run(row.uid);
     return row.uid;
+  });
+
+  const peekCount = (key: string, windowMs: number, now: number): number =>
+    (statements.peekCount.get(key, windowStart(windowMs, now)) as { count: number } | undefined)?.count ?? 0;
+
+  const reserveEvents = db.transaction((counters: readonly CounterLimit[], now: number): boolean => {
+    if (counters.some((counter) => peekCount(counter.key, counter.windowMs, now) >= counter.max))
+      return false;
+    for (const counter of counters)
+      statements.countEvent.get(counter.key, windowStart(counter.windowMs, now));
+    return true;
+  });
+
+  const releaseEvents = db.transaction((counters: readonly Omit<CounterLimit, 'max'>[], now: number) => {
+    for (const counter of counters)
+      statements.releaseEvent.run(counter.key, windowStart(counter.windowMs, now));
   });
 
   const removeExpired = db.transaction((now: number, countersBefore: number) => {
@@ -168,8 +221,13 @@ export function openSqliteEngine(file: string): StorageEngine {
       return row.count;
     },
     async peekCount(key, windowMs, now) {
-      const row = statements.peekCount.get(key, windowStart(windowMs, now)) as { count: number } | undefined;
-      return row?.count ?? 0;
+      return peekCount(key, windowMs, now);
+    },
+    async reserveEvents(counters, now) {
+      return reserveEvents(counters, now);
+    },
+    async releaseEvents(counters, now) {
+      releaseEvents(counters, now);
     },
 
     async getDocument(collection, id) {
@@ -197,6 +255,7 @@ export function openSqliteEngine(file: string): StorageEngine {
 
     async close() {
       if (db.open) db.close();
+      if (lock.open) lock.close();
     },
   };
 }

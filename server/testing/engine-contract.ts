@@ -92,6 +92,52 @@ export function describeStorageEngine(name: string, open: () => Promise<EngineUn
       expect(await engine.peekCount('k', window, start + window)).toBe(1);
     });
 
+    describe('reserves rate-limited attempts', () => {
+      const window = 15 * MINUTE;
+      const start = T0 - (T0 % window);
+      const tight = { key: 'tight', windowMs: window, max: 2 };
+      const loose = { key: 'loose', windowMs: 4 * window, max: 5 };
+
+      it('lets no more than the max through when many reserve at once, counting all or nothing', async () => {
+        const outcomes = await Promise.all(
+          Array.from({ length: 12 }, () => engine.reserveEvents([loose, tight], start)),
+        );
+        expect(outcomes.filter(Boolean)).toHaveLength(2);
+        expect(await engine.peekCount('tight', window, start)).toBe(2);
+        // The refused reservations counted nothing on the counter that still had room.
+        expect(await engine.peekCount('loose', 4 * window, start)).toBe(2);
+      });
+
+      it('gives a released attempt back within its window only, never below nothing', async () => {
+        expect(await engine.reserveEvents([tight], start)).toBe(true);
+        expect(await engine.reserveEvents([tight], start)).toBe(true);
+        expect(await engine.reserveEvents([tight], start)).toBe(false);
+        await engine.releaseEvents([tight], start + 1);
+        expect(await engine.peekCount('tight', window, start)).toBe(1);
+        expect(await engine.reserveEvents([tight], start)).toBe(true);
+
+        await engine.releaseEvents([tight], start + window);
+        expect(await engine.peekCount('tight', window, start)).toBe(2);
+        expect(await engine.reserveEvents([tight], start + window)).toBe(true);
+        await engine.releaseEvents([tight], start + window);
+        await engine.releaseEvents([tight], start + window);
+        expect(await engine.peekCount('tight', window, start + window)).toBe(0);
+      });
+    });
+
+    it('ends every other reset token of the account with a reset, and only of that account', async () => {
+      await engine.createUser(user('u1', 'a@example.com'));
+      await engine.createUser(user('u2', 'b@example.com'));
+      await engine.createResetToken('first', 'u1', T0 + 30 * MINUTE);
+      await engine.createResetToken('second', 'u1', T0 + 30 * MINUTE);
+      await engine.createResetToken('theirs', 'u2', T0 + 30 * MINUTE);
+
+      expect(await engine.resetPassword('first', 'new-hash', T0)).toBe('u1');
+      expect(await engine.resetPassword('second', 'later-hash', T0)).toBeNull();
+      expect((await engine.findUserById('u1'))?.passwordHash).toBe('new-hash');
+      expect(await engine.resetPassword('theirs', 'their-hash', T0)).toBe('u2');
+    });
+
     it('writes, replaces, reads and deletes a document, reporting each change', async () => {
       const data = { name: 'Café shift', nested: { list: [1, 'two', null, { deep: true }] }, n: 1.5 };
       expect(await engine.putDocument('users', 'u1', data)).toEqual({
