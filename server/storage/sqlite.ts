@@ -73,6 +73,12 @@ export function openSqliteEngine(file: string): StorageEngine {
     deleteOldCounters: db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
     document: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
     documents: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id'),
+    documentsJson: db
+      .prepare(
+        `SELECT '[' || coalesce(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ','), '') || ']'
+         FROM (SELECT id, data FROM documents WHERE collection = ? ORDER BY id)`,
+      )
+      .pluck(),
   };
 
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
@@ -148,6 +154,9 @@ export function openSqliteEngine(file: string): StorageEngine {
     async listDocuments(collection) {
       const rows = statements.documents.all(collection) as { id: string; data: string }[];
       return rows.map((row): StoredDoc => ({ id: row.id, data: JSON.parse(row.data) as JsonObject }));
+    },
+    async listDocumentsJson(collection) {
+      return statements.documentsJson.get(collection) as string;
     },
     async putDocument(collection, id, data) {
       const outcome = await writer.write({ op: 'upsert', collection, id, data: JSON.stringify(data) });
