@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ACCOUNT_ROUTES, API_DOCS } from '../protocol/index.ts';
+import { openSqliteEngine } from '../server/storage/sqlite.ts';
 import { registerAccount } from '../server/testing/client.ts';
 import { median, ms, percentile } from './stats.ts';
 
@@ -306,6 +307,29 @@ export async function underLoad(): Promise<void> {
     row('main page, HTML + JS + CSS, as sent', kb(pageCompressed));
     console.log('    Cache-Control of the main page and its files:');
     for (const line of cacheLines) console.log(`      ${line}`);
+
+    // The listing's own cost, without HTTP: joined stored texts against parsing and writing out each document.
+    await app.stop();
+    const engine = openSqliteEngine(join(dir, 'bench.db'));
+    const collection = `hours/${other.uid}/entries`;
+    const joined: number[] = [];
+    const reparsed: number[] = [];
+    let answerBytes = 0;
+    for (let round = 0; round < 40; round++) {
+      let start = performance.now();
+      answerBytes += `{"docs":${await engine.listDocumentsJson(collection)}}`.length;
+      joined.push(performance.now() - start);
+      start = performance.now();
+      answerBytes -= JSON.stringify({ docs: await engine.listDocuments(collection) }).length;
+      reparsed.push(performance.now() - start);
+    }
+    await engine.close();
+    if (answerBytes !== 0) throw new Error('the two listings differ');
+    console.log(`    listing ${TEN_YEARS} entries in the server's process, median of 40:`);
+    console.log(`      read, parse each document and write the answer out   ${ms(median(reparsed))}`);
+    console.log(
+      `      join the stored texts in the database                 ${ms(median(joined))}   (target ≤ 5 ms)`,
+    );
   } finally {
     agent.destroy();
     await app.stop();

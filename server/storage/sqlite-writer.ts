@@ -69,30 +69,34 @@ function run(w, now) {
 }
 let queue = [];
 let scheduled = false;
+const begin = db.prepare('BEGIN IMMEDIATE');
+const commit = db.prepare('COMMIT');
+function fail(batch, error) {
+  if (db.inTransaction) db.prepare('ROLLBACK').run();
+  const message = String(error && error.message);
+  parentPort.postMessage(batch.map((item) => ({ ticket: item.ticket, ok: false, message })));
+}
+// A failing statement is undone on its own and the transaction goes on with the others; an error
+// that ends the transaction (a full disk) fails the whole batch.
 function flush() {
   scheduled = false;
   const batch = queue;
   queue = [];
   const results = [];
   try {
-    db.exec('BEGIN IMMEDIATE');
+    begin.run();
     const now = Date.now();
     for (const item of batch) {
-      db.exec('SAVEPOINT one');
       try {
         results.push({ ticket: item.ticket, ok: true, value: run(item.write, now) });
-        db.exec('RELEASE one');
       } catch (error) {
-        db.exec('ROLLBACK TO one');
-        db.exec('RELEASE one');
+        if (!db.inTransaction) throw error;
         results.push({ ticket: item.ticket, ok: false, message: String(error && error.message) });
       }
     }
-    db.exec('COMMIT');
+    commit.run();
   } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    const message = String(error && error.message);
-    parentPort.postMessage(batch.map((item) => ({ ticket: item.ticket, ok: false, message })));
+    fail(batch, error);
     return;
   }
   parentPort.postMessage(results);
