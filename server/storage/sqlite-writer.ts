@@ -17,7 +17,8 @@ export interface WriteOutcome {
 /**
  * Commits document writes on a thread of its own, so the event loop never waits for a disk sync.
  * Writes that arrive while a commit is under way are committed together in the next transaction,
- * one sync for all of them; each resolves only once its transaction is on disk.
+ * one sync for all of them, so none waits longer than one commit for its turn; each resolves only
+ * once its transaction is on disk.
  */
 export interface DocumentWriter {
   write(write: DocumentWrite): Promise<WriteOutcome>;
@@ -67,8 +68,6 @@ function run(w, now) {
       throw new Error('unknown write ' + w.op);
   }
 }
-let queue = [];
-let scheduled = false;
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 function fail(batch, error) {
@@ -78,10 +77,7 @@ function fail(batch, error) {
 }
 // A failing statement is undone on its own and the transaction goes on with the others; an error
 // that ends the transaction (a full disk) fails the whole batch.
-function flush() {
-  scheduled = false;
-  const batch = queue;
-  queue = [];
+function commitBatch(batch) {
   const results = [];
   try {
     begin.run();
@@ -103,16 +99,11 @@ function flush() {
 }
 parentPort.on('message', (message) => {
   if (message === 'close') {
-    if (queue.length > 0) flush();
     db.close();
     parentPort.close();
     return;
   }
-  for (const item of message) queue.push(item);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(flush);
-  }
+  commitBatch(message);
 });
 `;
 
@@ -141,6 +132,8 @@ export function openDocumentWriter(file: string): DocumentWriter {
   }
 
   worker.on('message', (results: Result[]) => {
+    atWriter = false;
+    post();
     for (const result of results) {
       const waiting = pending.get(result.ticket);
       pending.delete(result.ticket);
@@ -157,11 +150,14 @@ export function openDocumentWriter(file: string): DocumentWriter {
     });
   });
 
-  // Writes handed over in one turn of the event loop travel in one message.
+  // One batch at the writer at a time: what arrives while it commits goes in the next one.
+  let atWriter = false;
   function post(): void {
+    if (atWriter || outgoing.length === 0) return;
     const batch = outgoing;
     outgoing = [];
-    if (batch.length > 0) worker.postMessage(batch);
+    atWriter = true;
+    worker.postMessage(batch);
   }
 
   return {
@@ -170,7 +166,7 @@ export function openDocumentWriter(file: string): DocumentWriter {
       const written = new Promise<WriteOutcome>((resolve, reject) => {
         const ticket = nextTicket++;
         pending.set(ticket, { resolve, reject });
-        if (outgoing.length === 0) setImmediate(post);
+        if (outgoing.length === 0) queueMicrotask(post);
         outgoing.push({ ticket, write });
       });
       const settled = written.then(
