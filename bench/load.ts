@@ -23,7 +23,8 @@ const TEN_YEARS = 3650;
 
 /**
  * The figures of the code before group commit, compression and stored wire texts, measured with
- * this file on this machine (commit 0475f53). Printed beside each run's own.
+ * this file on this machine while it was otherwise idle (commit 0475f53), printed beside each
+ * run's own. Rates move with the machine's load; the shares and ratios are what compare.
  */
 const BEFORE: Record<string, string> = {
   'bare node:http echo, requests/s': '27879/s',
