@@ -1,4 +1,7 @@
-import { resolve } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'web');
@@ -42,10 +45,52 @@ function blockingScripts(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the highest
+ * levels: the server sends them as they stand to the clients that accept them, so no request pays
+ * for compression. A copy no smaller than its file is left out.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'tembrel-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      const outDir = options.dir ?? resolve(import.meta.dirname, 'dist');
+      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+      const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
+      await Promise.all(
+        files.map(async (entry) => {
+          const file = join(entry.parentPath, entry.name);
+          const source = await readFile(file);
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              await brotli(source, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+                },
+              }),
+            ],
+            ['.gz', await gzipped(source, { level: constants.Z_BEST_COMPRESSION })],
+          ];
+          for (const [extension, packed] of copies) {
+            if (packed.length < source.length) await writeFile(`${file}${extension}`, packed);
+          }
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [blockingScripts()],
+  plugins: [blockingScripts(), precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

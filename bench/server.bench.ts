@@ -6,6 +6,7 @@ import { API_DOCS } from '../protocol/index.ts';
 import { applyDurablePragmas } from '../server/storage/sqlite.ts';
 import { call, openLive, registerAccount, signIn } from '../server/testing/client.ts';
 import { startTestServer } from '../server/testing/server.ts';
+import { underLoad } from './load.ts';
 import { median, ms, percentile } from './stats.ts';
 
 const WARM_UP = 30;
@@ -107,3 +108,5 @@ try {
   await server.close();
   rmSync(rawDir, { recursive: true, force: true });
 }
+
+await underLoad();

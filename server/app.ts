@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -14,6 +14,7 @@ import { countersOverBefore, RATE_LIMITS, type RateLimits } from './accounts/rat
 import { accountRoutes } from './accounts/routes.ts';
 import { createSessions } from './accounts/sessions.ts';
 import { createBackgroundTasks } from './background.ts';
+import { COMPRESS_ABOVE_BYTES, compressJson } from './compression.ts';
 import type { AppContext } from './context.ts';
 import { createLiveHub, type LiveHub } from './documents/hub.ts';
 import { liveRoutes } from './documents/live.ts';
@@ -70,6 +71,14 @@ export interface AppOptions {
 const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 
 const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
+
+/** Files under assets/ carry a hash of their content in their name, so they never change. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+function cacheControlOf(staticDir: string, file: string): string {
+  return relative(staticDir, file).startsWith(`assets${sep}`) ? IMMUTABLE : REVALIDATE;
+}
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return (Array.isArray(value) ? value[0] : value)?.split(',', 1)[0]?.trim();
@@ -181,7 +190,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: LIMITS.maxLiveMessageBytes },
+    options: {
+      maxPayload: LIMITS.maxLiveMessageBytes,
+      // Without context takeover a socket keeps no compressor state between messages.
+      perMessageDeflate: {
+        threshold: COMPRESS_ABOVE_BYTES,
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+      },
+    },
     preClose(done) {
       for (const client of this.websocketServer.clients) client.close(1001, 'Server shutting down');
       this.websocketServer.close(() => done());
@@ -200,13 +217,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(documentRoutes(context));
   await app.register(liveRoutes(context));
 
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.url.startsWith('/api/')) {
+      done(null, payload);
+      return;
+    }
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    compressJson(request, reply, payload, done);
+  });
+
   if (options.benchRoutes) {
     app.post('/api/bench/echo', async (request) => request.body);
   }
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(staticDir, file)),
+    });
+    // The plugin's own index lookup misses the uncompressed page when a compressed copy is absent.
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   } else if (options.staticDir) {
     logger.warn({ staticDir }, 'the built pages are missing; run `npm run build`');
   }

@@ -335,7 +335,8 @@ describe('live limits', () => {
     const collection = `hours/${account.uid}/entries`;
     const filler = 'x'.repeat(240 * 1024);
     for (const id of range(4, 'big')) await write(account, 'PUT', `${collection}/${id}`, { filler });
-    const live = await openLive(server.url, account.cookie);
+    // Uncompressed, so the backlog grows by what was sent, whatever the filler compresses to.
+    const live = await openLive(server.url, account.cookie, {}, { compress: false });
     let received = 0;
     live.socket.on('message', () => {
       received++;
@@ -359,7 +360,7 @@ describe('live limits', () => {
     const collection = `hours/${account.uid}/entries`;
     const filler = 'x'.repeat(240 * 1024);
     for (const id of range(4, 'big')) await write(account, 'PUT', `${collection}/${id}`, { filler });
-    const live = await openLive(server.url, account.cookie);
+    const live = await openLive(server.url, account.cookie, {}, { compress: false });
     const transport = (live.socket as unknown as { _socket: Socket })._socket;
     transport.pause();
     const ids = range(MAX_LISTENS_PER_SOCKET);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { LIMITS, type RouteRequest } from '../../protocol/index.ts';
+import { type CollectionResponse, LIMITS, type RouteRequest } from '../../protocol/index.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
-import { serveRoute } from '../http/routes.ts';
+import { serveRoute, WireJson } from '../http/routes.ts';
 import { canAccess } from './access.ts';
 import { readWriteRequest, resolveServerTimestamps } from './data.ts';
 import { type StorePath, storePathOfUrl } from './paths.ts';
@@ -35,7 +35,10 @@ export function documentRoutes(context: AppContext) {
 
     serveRoute(app, ['getDoc', 'getDocs'], async (request) => {
       const path = await target(request);
-      if (!path.isDocument) return { docs: await context.documents.list(path.collection) };
+      if (!path.isDocument)
+        return new WireJson<CollectionResponse>(
+          `{"docs":${await context.documents.listJson(path.collection)}}`,
+        );
       const data = await context.documents.get(path.collection, path.id);
       return data ? { id: path.id, exists: true, data } : { id: path.id, exists: false };
     });

@@ -8,6 +8,8 @@ export type PatchResult = 'done' | 'not-found' | 'too-large';
 export interface DocumentService {
   get(collection: string, id: string): Promise<JsonObject | null>;
   list(collection: string): Promise<StoredDoc[]>;
+  /** The list as JSON text, joined from the stored texts. */
+  listJson(collection: string): Promise<string>;
   put(collection: string, id: string, data: JsonObject): Promise<void>;
   /**
    * Replaces the named top-level fields of an existing document; refuses a result that would not
@@ -34,6 +36,7 @@ export function createDocumentService(storage: StorageEngine, hub: LiveHub): Doc
   return {
     get: (collection, id) => storage.getDocument(collection, id),
     list: (collection) => storage.listDocuments(collection),
+    listJson: (collection) => storage.listDocumentsJson(collection),
     async put(collection, id, data) {
       published(await storage.putDocument(collection, id, data));
     },

@@ -1,11 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOCS, ROUTES, type RouteName, type RouteResponse } from '../../protocol/index.ts';
 
+/** A success body already written out as JSON text, sent as it stands. */
+export class WireJson<T> {
+  declare readonly shape?: T;
+  constructor(readonly text: string) {}
+}
+
 /** Resolves with the body of the route's success (nothing for a route without one); a failure throws an ApiError. */
 export type RouteHandler<N extends RouteName> = (
   request: FastifyRequest,
   reply: FastifyReply,
-) => RouteResponse<N> extends undefined ? Promise<void> : Promise<RouteResponse<N>>;
+) => RouteResponse<N> extends undefined
+  ? Promise<void>
+  : Promise<RouteResponse<N> | WireJson<RouteResponse<N>>>;
 
 /**
  * Serves routes of the route table: the method and address come from the table, and a success
@@ -31,6 +39,9 @@ export function serveRoute<N extends RouteName>(
     url: route.path === API_DOCS ? `${API_DOCS}/*` : route.path,
     handler: async (request, reply) => {
       const body = await handler(request, reply);
+      if (body instanceof WireJson) {
+        return reply.code(route.status).type('application/json; charset=utf-8').send(body.text);
+      }
       return reply.code(route.status).send(body);
     },
   });

@@ -108,6 +108,11 @@ export interface StorageEngine {
   getDocument(collection: string, id: string): Promise<JsonObject | null>;
   /** Ordered by id, comparing bytes. */
   listDocuments(collection: string): Promise<StoredDoc[]>;
+  /**
+   * The same list as JSON text, `[{"id":…,"data":…},…]`, joined from the stored texts without
+   * parsing them: what a collection answer sends.
+   */
+  listDocumentsJson(collection: string): Promise<string>;
   /** Creates or replaces. */
   putDocument(collection: string, id: string, data: JsonObject): Promise<DocumentChange>;
   /** Creates only; null when the id is taken. */

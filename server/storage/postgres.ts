@@ -413,6 +413,14 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
       );
       return result.rows.map((row): StoredDoc => ({ id: row.id, data: JSON.parse(row.data) as JsonObject }));
     },
+    async listDocumentsJson(collection) {
+      const result = await pool.query<{ docs: string }>(
+        `SELECT '[' || coalesce(string_agg('{"id":' || to_json(id)::text || ',"data":' || data || '}', ',' ORDER BY id COLLATE "C"), '') || ']' AS docs
+         FROM documents WHERE collection = $1`,
+        [collection],
+      );
+      return result.rows[0]!.docs;
+    },
     async putDocument(collection, id, data) {
       return transaction(async (client) => {
         const result = await client.query<{ inserted: boolean }>(

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorageEngine } from '../testing/engine-contract.ts';
@@ -38,14 +40,46 @@ describe('SQLite file', () => {
     await second.close();
   });
 
-  it('refuses a database from a newer server', () => {
+  it('refuses a database from a newer server', async () => {
     const file = tempFile();
-    openSqliteEngine(file).close();
+    await openSqliteEngine(file).close();
     const db = new Database(file);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     expect(() => openSqliteEngine(file)).toThrow(/newer than this server/);
     expect(() => openSqliteEngine(file)).toThrow(SchemaTooNewError);
+  });
+
+  it('keeps every acknowledged write of a process killed with SIGKILL in the middle of writing', async () => {
+    const file = tempFile();
+    openSqliteEngine(file).close();
+    const loader = pathToFileURL(resolve('node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+    const writer = resolve(import.meta.dirname, '..', 'testing', 'write-until-killed.ts');
+    const child = spawn(process.execPath, ['--import', loader, writer, file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    let errors = '';
+    const exited = new Promise((done) => child.on('exit', done));
+    await new Promise<void>((done, fail) => {
+      child.stdout.on('data', (chunk) => {
+        printed += chunk;
+        if (printed.split('\n').length > 2000) done();
+      });
+      child.stderr.on('data', (chunk) => {
+        errors += chunk;
+      });
+      child.on('exit', () => fail(new Error(`the writer stopped by itself: ${errors}`)));
+    });
+    child.kill('SIGKILL');
+    await exited;
+
+    const acknowledged = printed.split('\n').slice(0, -1);
+    const engine = openSqliteEngine(file);
+    const stored = new Set((await engine.listDocuments('hours/u1/entries')).map((doc) => doc.id));
+    await engine.close();
+    expect(acknowledged.length).toBeGreaterThan(2000);
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   });
 });
 

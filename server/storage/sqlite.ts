@@ -2,18 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonObject } from '../../protocol/index.ts';
-import type {
-  CounterLimit,
-  DocumentChange,
-  DocumentUpdate,
-  NewUser,
-  StorageEngine,
-  StoredDoc,
-  UpdateOutcome,
-  UserRecord,
-} from './engine.ts';
+import type { CounterLimit, NewUser, StorageEngine, StoredDoc, UpdateOutcome, UserRecord } from './engine.ts';
 import { DatabaseInUseError } from './errors.ts';
 import { migrate } from './sqlite-migrations.ts';
+import { openDocumentWriter } from './sqlite-writer.ts';
 
 /** The pragmas every connection to a Tembrel SQLite file runs with. */
 export function applyDurablePragmas(db: Database.Database): void {
@@ -83,6 +75,7 @@ export function openSqliteEngine(file: string): StorageEngine {
     lock.close();
     throw error;
   }
+  const writer = openDocumentWriter(path);
 
   const statements = {
     insertUser: db.prepare(
@@ -116,32 +109,13 @@ export function openSqliteEngine(file: string): StorageEngine {
     deleteOldCounters: db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
     document: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
     documents: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id'),
-    documentExists: db.prepare('SELECT 1 FROM documents WHERE collection = ? AND id = ?'),
-    upsertDocument: db.prepare(
-      `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-    ),
-    insertDocument: db.prepare(
-      'INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    ),
-    deleteDocument: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    documentsJson: db
+      .prepare(
+        `SELECT '[' || coalesce(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ','), '') || ']'
+         FROM (SELECT id, data FROM documents WHERE collection = ? ORDER BY id)`,
+      )
+      .pluck(),
   };
-
-  const put = db.transaction((collection: string, id: string, data: JsonObject): DocumentChange => {
-    const existed = statements.documentExists.get(collection, id) !== undefined;
-    statements.upsertDocument.run(collection, id, JSON.stringify(data), Date.now());
-    return { collection, id, kind: existed ? 'modified' : 'added', data };
-  });
-
-  // better-sqlite3 runs the whole transaction synchronously: no other write comes between the read and the write.
-  const update = db.transaction((collection: string, id: string, change: DocumentUpdate): UpdateOutcome => {
-    const row = statements.document.get(collection, id) as { data: string } | undefined;
-    if (!row) return 'not-found';
-    const data = change(JSON.parse(row.data) as JsonObject);
-    if (data === null) return 'refused';
-    statements.upsertDocument.run(collection, id, JSON.stringify(data), Date.now());
-    return { collection, id, kind: 'modified', data };
-  });
 
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
     const row = statements.useResetToken.get(tokenHash, now) as { uid: string } | undefined;
@@ -238,22 +212,41 @@ export function openSqliteEngine(file: string): StorageEngine {
       const rows = statements.documents.all(collection) as { id: string; data: string }[];
       return rows.map((row): StoredDoc => ({ id: row.id, data: JSON.parse(row.data) as JsonObject }));
     },
+    async listDocumentsJson(collection) {
+      return statements.documentsJson.get(collection) as string;
+    },
     async putDocument(collection, id, data) {
-      return put(collection, id, data);
+      const outcome = await writer.write({ op: 'upsert', collection, id, data: JSON.stringify(data) });
+      return { collection, id, kind: outcome.existed ? 'modified' : 'added', data };
     },
     async insertDocument(collection, id, data) {
-      const result = statements.insertDocument.run(collection, id, JSON.stringify(data), Date.now());
-      return result.changes === 1 ? { collection, id, kind: 'added', data } : null;
+      const outcome = await writer.write({ op: 'insert', collection, id, data: JSON.stringify(data) });
+      return outcome.changes === 1 ? { collection, id, kind: 'added', data } : null;
     },
-    async updateDocument(collection, id, change) {
-      return update(collection, id, change);
+    async updateDocument(collection, id, change): Promise<UpdateOutcome> {
+      // The write lands only over the text this read saw; when another write came between, read again.
+      for (;;) {
+        const row = statements.document.get(collection, id) as { data: string } | undefined;
+        if (!row) return 'not-found';
+        const data = change(JSON.parse(row.data) as JsonObject);
+        if (data === null) return 'refused';
+        const outcome = await writer.write({
+          op: 'replaceIf',
+          collection,
+          id,
+          data: JSON.stringify(data),
+          expected: row.data,
+        });
+        if (outcome.changes === 1) return { collection, id, kind: 'modified', data };
+      }
     },
     async deleteDocument(collection, id) {
-      const result = statements.deleteDocument.run(collection, id);
-      return result.changes === 1 ? { collection, id, kind: 'removed' } : null;
+      const outcome = await writer.write({ op: 'delete', collection, id });
+      return outcome.changes === 1 ? { collection, id, kind: 'removed' } : null;
     },
 
     async close() {
+      await writer.close();
       if (db.open) db.close();
       if (lock.open) lock.close();
     },

@@ -92,9 +92,13 @@ export async function openLive(
   baseUrl: string,
   cookie: string | undefined,
   headers: Record<string, string> = {},
+  options: { compress?: boolean } = {},
 ): Promise<LiveClient> {
   const url = `${baseUrl.replace(/^http/, 'ws')}${API_LIVE}`;
-  const socket = new WebSocket(url, { headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+  const socket = new WebSocket(url, {
+    headers: { ...headers, ...(cookie ? { cookie } : {}) },
+    perMessageDeflate: options.compress ?? true,
+  });
   const queue: ServerMessage[] = [];
   const waiters: ((message: ServerMessage) => void)[] = [];
   socket.on('message', (data) => {

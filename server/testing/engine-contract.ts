@@ -224,6 +224,22 @@ export function describeStorageEngine(name: string, open: () => Promise<EngineUn
       expect(await engine.listDocuments('hours/u3/entries')).toEqual([]);
     });
 
+    it('gives the listing as JSON text equal to the parsed list written out, character for character', async () => {
+      const docs: [string, JsonObject][] = [
+        ['b', { notes: 'quote " backslash \\ newline \n tab \t', hours: 7.5 }],
+        ['a', { notes: 'Café à l’heure, 夜勤 🌙', nested: { list: [1, null, true, { deep: 'x' }] } }],
+        ['gone', { soon: 'removed' }],
+        ['c', {}],
+      ];
+      for (const [id, data] of docs) await engine.putDocument('hours/u1/entries', id, data);
+      await engine.deleteDocument('hours/u1/entries', 'gone');
+      await engine.putDocument('hours/u1/entries-old', 'old', { id: 'old' });
+      const text = await engine.listDocumentsJson('hours/u1/entries');
+      expect(text).toBe(JSON.stringify(await engine.listDocuments('hours/u1/entries')));
+      expect((JSON.parse(text) as { id: string }[]).map((doc) => doc.id)).toEqual(['a', 'b', 'c']);
+      expect(await engine.listDocumentsJson('hours/u3/entries')).toBe('[]');
+    });
+
     it('removes expired sessions and reset tokens and finished counters, and keeps the live ones', async () => {
       const window = 15 * MINUTE;
       await engine.createUser(user('u1', 'a@example.com'));
