@@ -31,7 +31,7 @@ export function serveRoute<N extends RouteName>(
     url: route.path === API_DOCS ? `${API_DOCS}/*` : route.path,
     handler: async (request, reply) => {
       const body = await handler(request, reply);
-      return reply.code(route.status).send(body);
+      return reply.code(body !== undefined && route.status === 204 ? 200 : route.status).send(body);
     },
   });
 }
