@@ -341,17 +341,18 @@ async function measureSave(
 
 async function measureCycle(context: BrowserContext, url: string, account: TestAccount, distDir: string) {
   const { js, css } = await bundleBenchPage();
-  const indexHtml = (await readFile(join(distDir, 'index.html'), 'utf8')).replace(
-    /<script type="module"[^>]*><\/script>/g,
-    '',
-  );
-  await context.route(`${url}/sync-bench.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: indexHtml }),
-  );
+  const indexHtml = (await readFile(join(distDir, 'index.html'), 'utf8'))
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(
+      '</head>',
+      '<link rel="stylesheet" href="/sync-bench.css"><script src="/sync-bench.js"></script></head>',
+    );
+  // Files of the served folder, since the pages' content policy allows no inline script or style.
+  await writeFile(join(distDir, 'sync-bench.html'), indexHtml);
+  await writeFile(join(distDir, 'sync-bench.js'), js);
+  await writeFile(join(distDir, 'sync-bench.css'), css);
   const page = await context.newPage();
   await page.goto(`${url}/sync-bench.html`);
-  await page.addStyleTag({ content: css });
-  await page.addScriptTag({ content: js });
   interface BenchWindow {
     SyncBench: { start(user: unknown): Promise<number>; cycle(samples: number): Promise<number[]> };
   }

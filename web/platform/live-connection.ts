@@ -233,10 +233,9 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
   function forgetCollections(): void {
     for (const listener of listeners.values()) {
       listener.docs = null;
-      const wasSynced = listener.synced || listener.document !== undefined;
       listener.synced = false;
       const stale = handlersOf(listener).stale;
-      if (stale && wasSynced) deliver(stale);
+      if (stale) deliver(stale);
     }
   }
 
