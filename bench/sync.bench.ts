@@ -112,13 +112,21 @@ export async function start(user) {
 
 /** Each sample: the listener's work on a change (reload the log, redraw every display) and the layout. */
 export async function cycle(samples) {
-  const times = [];
+  const times = { total: [], load: [], draw: [], layout: [] };
   for (let i = 0; i < samples + 2; i++) {
     const started = performance.now();
     await ctx.hoursLogger.loadHours();
+    const loaded = performance.now();
     ctx.page.refreshAllDisplays();
+    const drawn = performance.now();
     void document.body.offsetHeight;
-    if (i >= 2) times.push(performance.now() - started);
+    const laidOut = performance.now();
+    if (i >= 2) {
+      times.total.push(laidOut - started);
+      times.load.push(loaded - started);
+      times.draw.push(drawn - loaded);
+      times.layout.push(laidOut - drawn);
+    }
     await new Promise((done) => setTimeout(done, 20));
   }
   return times;
@@ -354,7 +362,10 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
   const page = await context.newPage();
   await page.goto(`${url}/sync-bench.html`);
   interface BenchWindow {
-    SyncBench: { start(user: unknown): Promise<number>; cycle(samples: number): Promise<number[]> };
+    SyncBench: {
+      start(user: unknown): Promise<number>;
+      cycle(samples: number): Promise<Record<'total' | 'load' | 'draw' | 'layout', number[]>>;
+    };
   }
   const entries = await page.evaluate((user) => (window as unknown as BenchWindow).SyncBench.start(user), {
     uid: account.uid,
@@ -371,9 +382,13 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
       (samples) => (window as unknown as BenchWindow).SyncBench.cycle(samples),
       CYCLE_SAMPLES,
     );
-    const value = median(times);
+    const value = median(times.total);
     const mark = rate === 1 ? (value <= FRAME_MS ? 'ok' : 'over one frame') : '';
     row(`median of ${CYCLE_SAMPLES}, ${rate}× CPU`, ms(value), mark);
+    row(
+      '  reload / draw / layout (medians)',
+      `${median(times.load).toFixed(1)} / ${median(times.draw).toFixed(1)} / ${median(times.layout).toFixed(1)} ms`,
+    );
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();
