@@ -93,6 +93,10 @@ async function buildPages(outDir: string): Promise<void> {
 const entryCode = `
 import { connectBackend } from '${web}/platform/backend.ts';
 import { initialState, initializeApp, setupPageFrame } from '${web}/screens/app.ts';
+import { updateReportsDisplay } from '${web}/screens/reports-section.ts';
+import { refreshWorksPanel, updateUserNameHeader } from '${web}/screens/settings.ts';
+import { renderTodayPanel } from '${web}/screens/today.ts';
+import { updateGoalsDisplay, updateHourlyTotalsDisplay, updatePaycheckDisplay } from '${web}/screens/totals.ts';
 
 let ctx;
 
@@ -102,12 +106,42 @@ export async function start(user) {
   setupPageFrame(ctx);
   ctx.currentUser = user;
   await initializeApp(ctx);
+  return ctx.hoursLogger ? ctx.hoursLogger.entries.length : 0;
+}
+
+/** Every tab panel shown and every section open, so that every display is drawn and laid out. */
+export function showAll() {
   for (const id of ['todayPanel', 'calendarPanel', 'totalsPanel']) {
     const panel = document.getElementById(id);
     if (panel) panel.hidden = false;
   }
   for (const details of document.querySelectorAll('details')) details.open = true;
-  return ctx.hoursLogger ? ctx.hoursLogger.entries.length : 0;
+}
+
+/** Median ms of each step of the redraw, in the order the refresh cycle runs them. */
+export function steps(samples) {
+  const list = [
+    ['calendar', () => {
+      ctx.calendar.setJobsManager(ctx.jobsManager);
+      ctx.calendar.setHoursData(ctx.hoursLogger.getAllHours());
+    }],
+    ['works panel', () => refreshWorksPanel(ctx)],
+    ['today', () => renderTodayPanel(ctx)],
+    ['hour cards', () => updateHourlyTotalsDisplay(ctx)],
+    ['paycheck', () => updatePaycheckDisplay(ctx)],
+    ['name header', () => updateUserNameHeader(ctx)],
+    ['goals', () => updateGoalsDisplay(ctx)],
+    ['reports', () => updateReportsDisplay(ctx)],
+  ];
+  const times = new Map(list.map(([name]) => [name, []]));
+  for (let i = 0; i < samples; i++) {
+    for (const [name, step] of list) {
+      const started = performance.now();
+      step();
+      times.get(name).push(performance.now() - started);
+    }
+  }
+  return list.map(([name]) => [name, times.get(name).sort((a, b) => a - b)[Math.floor(samples / 2)]]);
 }
 
 /** Each sample: the listener's work on a change (reload the log, redraw every display) and the layout. */
@@ -365,6 +399,8 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
     SyncBench: {
       start(user: unknown): Promise<number>;
       cycle(samples: number): Promise<Record<'total' | 'load' | 'draw' | 'layout', number[]>>;
+      steps(samples: number): Array<[string, number]>;
+      showAll(): void;
     };
   }
   const entries = await page.evaluate((user) => (window as unknown as BenchWindow).SyncBench.start(user), {
@@ -373,24 +409,36 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
   });
   await quiet(page);
   const cdp = await context.newCDPSession(page);
-  console.log(
-    `  the refresh cycle on a change: reload the log, redraw every panel (all shown), lay out; ${entries} entries`,
-  );
-  for (const rate of [1, 4]) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const times = await page.evaluate(
-      (samples) => (window as unknown as BenchWindow).SyncBench.cycle(samples),
-      CYCLE_SAMPLES,
+  for (const shown of ['as opened (Today tab)', 'every panel shown, every section open']) {
+    if (shown !== 'as opened (Today tab)') {
+      await page.evaluate(() => (window as unknown as BenchWindow).SyncBench.showAll());
+    }
+    console.log(
+      `  the refresh cycle on a change, ${shown}: reload the log, redraw, lay out; ${entries} entries`,
     );
-    const value = median(times.total);
-    const mark = rate === 1 ? (value <= FRAME_MS ? 'ok' : 'over one frame') : '';
-    row(`median of ${CYCLE_SAMPLES}, ${rate}× CPU`, ms(value), mark);
-    row(
-      '  reload / draw / layout (medians)',
-      `${median(times.load).toFixed(1)} / ${median(times.draw).toFixed(1)} / ${median(times.layout).toFixed(1)} ms`,
-    );
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const times = await page.evaluate(
+        (samples) => (window as unknown as BenchWindow).SyncBench.cycle(samples),
+        CYCLE_SAMPLES,
+      );
+      const value = median(times.total);
+      const mark = rate === 1 ? (value <= FRAME_MS ? 'ok' : 'over one frame') : '';
+      row(`median of ${CYCLE_SAMPLES}, ${rate}× CPU`, ms(value), mark);
+      row(
+        '  reload / draw / layout (medians)',
+        `${median(times.load).toFixed(1)} / ${median(times.draw).toFixed(1)} / ${median(times.layout).toFixed(1)} ms`,
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const steps = await page.evaluate(
+    (samples) => (window as unknown as BenchWindow).SyncBench.steps(samples),
+    CYCLE_SAMPLES,
+  );
+  console.log(
+    `    the redraw by step, 1× CPU: ${steps.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')} ms`,
+  );
   await page.close();
 }
 
