@@ -199,6 +199,7 @@ function watchTraffic(page: Page) {
     gzipped: 0,
     assetsRaw: 0,
     assetsGzipped: 0,
+    fonts: 0,
     socketRaw: 0,
     requests: [] as string[],
     reset() {
@@ -206,6 +207,7 @@ function watchTraffic(page: Page) {
       traffic.gzipped = 0;
       traffic.assetsRaw = 0;
       traffic.assetsGzipped = 0;
+      traffic.fonts = 0;
       traffic.socketRaw = 0;
       traffic.requests = [];
     },
@@ -227,7 +229,11 @@ function watchTraffic(page: Page) {
   page.on('response', (response) => {
     const job = response
       .body()
-      .then((body) => count(body, !new URL(response.url()).pathname.startsWith('/api/')))
+      .then((body) => {
+        const path = new URL(response.url()).pathname;
+        if (path.endsWith('.woff2') || path.endsWith('.woff')) traffic.fonts += body.length;
+        count(body, !path.startsWith('/api/'));
+      })
       .catch(() => {});
     pending.add(job);
     void job.finally(() => pending.delete(job));
@@ -295,6 +301,7 @@ async function measureOpen(context: BrowserContext, url: string, account: TestAc
     '  of which pages, scripts, styles, fonts (raw / gzip)',
     `${kb(traffic.assetsRaw)} / ${kb(traffic.assetsGzipped)}`,
   );
+  row('    of those, fonts (already compressed)', kb(traffic.fonts));
   row('  of which API and live socket (raw / gzip)', `${kb(apiRaw)} / ${kb(apiGzipped)}`);
   row('  of which live socket (raw)', kb(traffic.socketRaw));
   console.log('    requests to the API:');

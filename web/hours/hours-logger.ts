@@ -178,7 +178,7 @@ export class HoursLogger {
     this.collectionPath = `hours/${userId}/entries`;
   }
 
-  /** The entries of the last completed load, in log order. */
+  /** The entries of the last completed load, in log order; the same array while a reload finds no change. */
   get entries(): readonly HourEntry[] {
     return this.list;
   }

@@ -272,8 +272,10 @@ function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListe
           if (!hoursLogger) return;
           void (async () => {
             try {
+              // A log that kept its list has nothing new to draw: the report was of what is shown.
+              const shown = hoursLogger.entries;
               await hoursLogger.loadHours();
-              ctx.page.refreshAllDisplays();
+              if (hoursLogger.entries !== shown) ctx.page.refreshAllDisplays();
             } catch (error) {
               console.error('Error in hours listener:', error);
             }
