@@ -310,6 +310,9 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
     listeners.set(entry.id, entry);
     if (state.kind === 'open') send({ type: 'listen', id: entry.id, path: entry.path });
     else if (state.kind === 'idle') connect(0);
+    // Cut off for now: nothing will report until a reconnect or a sign-in, so say so at once.
+    const stale = handlersOf(entry).stale;
+    if (stale && (state.kind === 'waiting to retry' || state.kind === 'suspended')) deliver(stale);
     return () => {
       if (listeners.get(entry.id) !== entry) return;
       listeners.delete(entry.id);

@@ -10,6 +10,7 @@ import { openSqliteEngine } from '../../server/storage/sqlite.ts';
 import { startTestServer, TEST_HASH_PARAMETERS, TEST_MAIL_FROM } from '../../server/testing/server.ts';
 import { createAccountClient } from './account-client.ts';
 import { UNREADABLE_ANSWER_MESSAGE } from './http.ts';
+import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { createNodeSession, type NodeSession } from './node-session.ts';
 import { createRemoteStore } from './remote-store.ts';
 import {
@@ -166,7 +167,7 @@ describe('remote store when the server cannot be used', () => {
 });
 
 /** A signed-in store whose fetch counts the requests it makes, by method and store path. */
-async function countingStore(baseUrl: string) {
+async function countingStore(baseUrl: string, live?: (session: NodeSession) => LiveConnection) {
   const session = createNodeSession(baseUrl);
   const account = createAccountClient({ baseUrl, fetch: session.fetch });
   const user = await account.createAccount(`copy-${randomUUID()}@example.com`, 'correct horse battery');
@@ -179,6 +180,7 @@ async function countingStore(baseUrl: string) {
       return session.fetch(input, init);
     },
     WebSocket: session.WebSocket,
+    ...(live ? { live: live(session) } : {}),
   });
   return { store, uid: user.uid, requests, session };
 }
@@ -255,6 +257,34 @@ describe('remote store: one copy per listened path', () => {
     (user.data!.nested as { n: number }).n = 2;
     expect((await store.getDoc(`users/${uid}`)).data).toEqual({ nested: { n: 1 } });
     for (const stop of stops) stop();
+  });
+});
+
+describe('remote store cut off from the live connection', () => {
+  const refusing = class {
+    constructor() {
+      throw new Error('No sockets here.');
+    }
+  } as unknown as typeof WebSocket;
+
+  it.each<[string, (session: NodeSession) => LiveConnection]>([
+    [
+      'the session has ended',
+      (session) => {
+        const live = createLiveConnection({ baseUrl: server.url, WebSocket: session.WebSocket });
+        live.reportSessionEnded();
+        return live;
+      },
+    ],
+    ['the socket cannot be opened', () => createLiveConnection({ baseUrl: server.url, WebSocket: refusing })],
+  ])('reads a listened path from the server when %s, without waiting', async (_when, live) => {
+    const { store, uid, requests } = await countingStore(server.url, live);
+    const entries = `hours/${uid}/entries`;
+    const id = await store.addDoc(entries, { hours: 1 });
+    const stop = store.onCollectionSnapshot(entries, () => {});
+    expect((await store.getDocs(entries)).map((doc) => doc.id)).toEqual([id]);
+    expect(requests.at(-1)).toBe(`GET ${entries}`);
+    stop();
   });
 });
 
