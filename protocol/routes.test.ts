@@ -15,6 +15,9 @@ describe('route answers', () => {
     ['addDoc', { id: 'new' }, { id: 'new' }],
     ['logout', undefined, undefined],
     ['setDoc', undefined, undefined],
+    ['setDoc', { id: 'd', data: { a: 1 } }, { id: 'd', data: { a: 1 } }],
+    ['updateDoc', { id: 'd', data: { a: 1 } }, { id: 'd', data: { a: 1 } }],
+    ['addDoc', { id: 'new', data: { a: 1 } }, { id: 'new', data: { a: 1 } }],
     ['passwordReset', {}, {}],
   ])('%s reads %j', (name, body, expected) => {
     expect(ROUTES[name].readResponse(body)).toEqual(expected);
@@ -36,6 +39,10 @@ describe('route answers', () => {
     ['addDoc', {}],
     ['addDoc', { id: 7 }],
     ['addDoc', undefined],
+    ['addDoc', { id: 'new', data: [] }],
+    ['setDoc', { data: { a: 1 } }],
+    ['setDoc', { id: 'd', data: 'a' }],
+    ['updateDoc', {}],
   ])('%s refuses %j', (name, body) => {
     expect(ROUTES[name].readResponse(body)).toBeNull();
   });

@@ -58,7 +58,21 @@ export interface WriteRequest {
 }
 export interface AddResponse {
   id: string;
+  /** The document as stored, when the request asked for it with PREFER_STORED. */
+  data?: JsonObject;
 }
+/** A write's answer when the request asked for it with PREFER_STORED: the data as stored. */
+export interface WriteResponse {
+  id: string;
+  /** For a whole write the document; for an update the written fields; server times filled in. */
+  data: JsonObject;
+}
+
+/**
+ * The `Prefer` header value that asks a write to answer with what it stored (200, or 201 for an
+ * add, with the data) instead of an empty 204, so the writer can apply it without reading it back.
+ */
+export const PREFER_STORED = 'return=representation';
 
 // ---- The route table --------------------------------------------------------------------
 
@@ -100,8 +114,18 @@ export interface RouteTable {
   };
   getDoc: { method: 'GET'; path: typeof API_DOCS; request: undefined; response: DocumentResponse };
   getDocs: { method: 'GET'; path: typeof API_DOCS; request: undefined; response: CollectionResponse };
-  setDoc: { method: 'PUT'; path: typeof API_DOCS; request: WriteRequest; response: undefined };
-  updateDoc: { method: 'PATCH'; path: typeof API_DOCS; request: WriteRequest; response: undefined };
+  setDoc: {
+    method: 'PUT';
+    path: typeof API_DOCS;
+    request: WriteRequest;
+    response: WriteResponse | undefined;
+  };
+  updateDoc: {
+    method: 'PATCH';
+    path: typeof API_DOCS;
+    request: WriteRequest;
+    response: WriteResponse | undefined;
+  };
   deleteDoc: { method: 'DELETE'; path: typeof API_DOCS; request: undefined; response: undefined };
   addDoc: { method: 'POST'; path: typeof API_DOCS; request: WriteRequest; response: AddResponse };
 }
@@ -117,7 +141,7 @@ export type DocumentRouteName = {
 export interface Route<N extends RouteName> {
   method: RouteTable[N]['method'];
   path: RouteTable[N]['path'];
-  /** The status of a success. */
+  /** The status of a success; a 204 route that answers with a body (PREFER_STORED) answers 200. */
   status: 200 | 201 | 204;
   /**
    * The body of a success as JSON.parse made it (undefined when empty), checked against the route's
@@ -175,7 +199,17 @@ function readCollectionResponse(body: unknown): CollectionResponse | null {
 }
 
 function readAddResponse(body: unknown): AddResponse | null {
-  return isPlainObject(body) && typeof body.id === 'string' ? { id: body.id } : null;
+  if (!isPlainObject(body) || typeof body.id !== 'string') return null;
+  if (body.data === undefined) return { id: body.id };
+  const data = readData(body.data);
+  return data ? { id: body.id, data } : null;
+}
+
+function readWriteResponse(body: unknown): WriteResponse | undefined | null {
+  if (body === undefined) return undefined;
+  if (!isPlainObject(body) || typeof body.id !== 'string') return null;
+  const data = readData(body.data);
+  return data ? { id: body.id, data } : null;
 }
 
 // What such an answer holds is never used, so its shape cannot matter.
@@ -196,8 +230,8 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
   },
   getDoc: { method: 'GET', path: API_DOCS, status: 200, readResponse: readDocumentResponse },
   getDocs: { method: 'GET', path: API_DOCS, status: 200, readResponse: readCollectionResponse },
-  setDoc: { method: 'PUT', path: API_DOCS, status: 204, readResponse: nothing },
-  updateDoc: { method: 'PATCH', path: API_DOCS, status: 204, readResponse: nothing },
+  setDoc: { method: 'PUT', path: API_DOCS, status: 204, readResponse: readWriteResponse },
+  updateDoc: { method: 'PATCH', path: API_DOCS, status: 204, readResponse: readWriteResponse },
   deleteDoc: { method: 'DELETE', path: API_DOCS, status: 204, readResponse: nothing },
   addDoc: { method: 'POST', path: API_DOCS, status: 201, readResponse: readAddResponse },
 };

@@ -488,3 +488,36 @@ describe('request origins', () => {
     }
   });
 });
+
+describe('writes that ask for what they stored', () => {
+  const prefer = (method: string, path: string, data: unknown, header = 'return=representation') =>
+    call(server.url, method, docs(path), {
+      cookie: alice.cookie,
+      json: { data },
+      headers: { prefer: header },
+    });
+
+  it.each([
+    ['PUT', 'users/{alice}', 200],
+    ['PATCH', 'users/{alice}', 200],
+    ['POST', 'hours/{alice}/entries', 201],
+  ])('%s %s answers %i with the data, server times filled in', async (method, template, status) => {
+    await as(alice, 'PUT', `users/${alice.uid}`, { data: { kept: true } });
+    const path = template.replace('{alice}', alice.uid);
+    const answer = await prefer(method, path, { n: 1, at: { $serverTimestamp: true } });
+    expect(answer.status).toBe(status);
+    const body = answer.body as { id: string; data: { n: number; at: { $timestamp: string } } };
+    expect(body.data.n).toBe(1);
+    expect(Number.isNaN(Date.parse(body.data.at.$timestamp))).toBe(false);
+    const read = await as(alice, 'GET', method === 'POST' ? `${path}/${body.id}` : path);
+    expect((read.body as { data: Record<string, unknown> }).data).toMatchObject(body.data);
+  });
+
+  it('answers as before without the preference, or with another one', async () => {
+    const path = `users/${alice.uid}`;
+    expect((await prefer('PUT', path, { n: 2 }, 'return=minimal')).status).toBe(204);
+    expect((await prefer('PATCH', path, { n: 3 }, 'respond-async')).status).toBe(204);
+    const added = await prefer('POST', `hours/${alice.uid}/entries`, { n: 4 }, 'return=minimal');
+    expect(Object.keys(added.body as object)).toEqual(['id']);
+  });
+});

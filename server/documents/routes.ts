@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type CollectionResponse, LIMITS, type RouteRequest } from '../../protocol/index.ts';
+import {
+  type CollectionResponse,
+  type JsonObject,
+  LIMITS,
+  PREFER_STORED,
+  type RouteRequest,
+} from '../../protocol/index.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
 import { serveRoute, WireJson } from '../http/routes.ts';
@@ -33,6 +39,13 @@ export function documentRoutes(context: AppContext) {
       return resolveServerTimestamps(data, context.now());
     }
 
+    /** What a write answers: nothing, or what it stored when the request prefers that. */
+    function stored(request: FastifyRequest, id: string, data: JsonObject) {
+      const prefer = request.headers.prefer;
+      const wanted = typeof prefer === 'string' && prefer.split(/\s*,\s*/).includes(PREFER_STORED);
+      return wanted ? { id, data } : undefined;
+    }
+
     serveRoute(app, ['getDoc', 'getDocs'], async (request) => {
       const path = await target(request);
       if (!path.isDocument)
@@ -45,7 +58,9 @@ export function documentRoutes(context: AppContext) {
 
     serveRoute(app, 'setDoc', async (request) => {
       const path = await target(request, 'document');
-      await context.documents.put(path.collection, path.id, writtenData(request));
+      const data = writtenData(request);
+      await context.documents.put(path.collection, path.id, data);
+      return stored(request, path.id, data);
     });
 
     serveRoute(app, 'updateDoc', async (request) => {
@@ -54,6 +69,7 @@ export function documentRoutes(context: AppContext) {
       const outcome = await context.documents.patch(path.collection, path.id, fields, LIMITS.maxBodyBytes);
       if (outcome === 'not-found') throw new ApiError('not-found', NOT_FOUND_MESSAGE);
       if (outcome === 'too-large') throw new ApiError('payload-too-large', MESSAGES.tooLarge);
+      return stored(request, path.id, fields);
     });
 
     serveRoute(app, 'deleteDoc', async (request) => {
@@ -63,7 +79,9 @@ export function documentRoutes(context: AppContext) {
 
     serveRoute(app, 'addDoc', async (request) => {
       const path = await target(request, 'collection');
-      return { id: await context.documents.add(path.collection, writtenData(request)) };
+      const data = writtenData(request);
+      const id = await context.documents.add(path.collection, data);
+      return stored(request, id, data) ?? { id };
     });
   };
 }

@@ -42,7 +42,7 @@ export function serveRoute<N extends RouteName>(
       if (body instanceof WireJson) {
         return reply.code(route.status).type('application/json; charset=utf-8').send(body.text);
       }
-      return reply.code(route.status).send(body);
+      return reply.code(body !== undefined && route.status === 204 ? 200 : route.status).send(body);
     },
   });
 }

@@ -89,6 +89,56 @@ describe('loading', () => {
   });
 });
 
+describe('reloading from a store that keeps its copy', () => {
+  /** A store whose list hands back the same frozen data per stored version, as a synced copy does. */
+  function keepingStore() {
+    const store = createMemoryStore();
+    const kept = new Map<string, { text: string; data: DocData }>();
+    const getDocs = async (path: string) =>
+      (await store.getDocs(path)).map((doc) => {
+        const text = JSON.stringify(doc.data);
+        let known = kept.get(doc.id);
+        if (known?.text !== text) {
+          known = { text, data: Object.freeze({ ...doc.data }) };
+          kept.set(doc.id, known);
+        }
+        return { id: doc.id, data: known.data };
+      });
+    return { store, keeping: { ...store, getDocs } };
+  }
+
+  it('keeps its list while nothing changed, and reads again what did', async () => {
+    const { store, keeping } = keepingStore();
+    await store.setDoc(`${ENTRIES}/b`, {
+      date: '2024-03-02',
+      hours: 2,
+      startTime: '09:00',
+      endTime: '11:00',
+    });
+    await store.setDoc(`${ENTRIES}/a`, { date: '2024-03-03', hours: 1 });
+    const logger = new HoursLogger(UID, keeping);
+    await logger.loadHours();
+    const first = logger.entries;
+    await logger.loadHours();
+    expect(logger.entries).toBe(first);
+
+    for (const [change, expected] of [
+      [() => store.updateDoc(`${ENTRIES}/a`, { date: '2024-03-01' }), ['a 2024-03-01', 'b 2024-03-02']],
+      [() => store.deleteDoc(`${ENTRIES}/b`), ['a 2024-03-01']],
+      [
+        () => store.setDoc(`${ENTRIES}/c`, { date: '2024-02-01', hours: 3 }),
+        ['c 2024-02-01', 'a 2024-03-01'],
+      ],
+    ] as const) {
+      const before = logger.entries;
+      await change();
+      await logger.loadHours();
+      expect(logger.entries).not.toBe(before);
+      expect(logger.entries.map((entry) => `${entry.id} ${entry.date}`)).toEqual(expected);
+    }
+  });
+});
+
 describe('queries', () => {
   it('builds a fresh by-date map with totals and entries in log order', async () => {
     const { logger } = await setup({

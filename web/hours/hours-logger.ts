@@ -107,14 +107,21 @@ function readEntry(doc: CollectionDoc): HourEntry {
   return entry;
 }
 
-function compareLogOrder(a: HourEntry, b: HourEntry): number {
-  const dateA = a.date ?? '';
-  const dateB = b.date ?? '';
-  if (dateA !== dateB) return dateA < dateB ? -1 : 1;
-  const startA = timeToMinutes(a.startTime);
-  const startB = timeToMinutes(b.startTime);
-  if (startA === undefined || startB === undefined) return 0;
-  return startA - startB;
+/** An entry with what log order compares, worked out once per stored version. */
+interface ReadEntry {
+  entry: HourEntry;
+  date: string;
+  start: number | undefined;
+}
+
+function sortable(entry: HourEntry): ReadEntry {
+  return { entry, date: entry.date ?? '', start: timeToMinutes(entry.startTime) };
+}
+
+function compareLogOrder(a: ReadEntry, b: ReadEntry): number {
+  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
+  if (a.start === undefined || b.start === undefined) return 0;
+  return a.start - b.start;
 }
 
 function payload(
@@ -157,6 +164,13 @@ export class HoursLogger {
   readonly collectionPath: string;
   private readonly store: DocumentStore;
   private list: HourEntry[] = [];
+  /**
+   * Entries already read, by the stored data they were read from: a store that keeps its copy
+   * hands the same frozen data back until the document changes, so a reload reads only what changed.
+   */
+  private readonly readByData = new WeakMap<object, ReadEntry>();
+  /** What the last load read, in the store's order, to tell an unchanged list without sorting it. */
+  private lastRead: ReadEntry[] = [];
 
   constructor(userId: string, store: DocumentStore) {
     this.userId = userId;
@@ -164,7 +178,7 @@ export class HoursLogger {
     this.collectionPath = `hours/${userId}/entries`;
   }
 
-  /** The entries of the last completed load, in log order. */
+  /** The entries of the last completed load, in log order; the same array while a reload finds no change. */
   get entries(): readonly HourEntry[] {
     return this.list;
   }
@@ -174,12 +188,26 @@ export class HoursLogger {
     try {
       const docs = await this.store.getDocs(this.collectionPath);
       // Array.prototype.sort is stable, so entries that compare equal keep the store's order.
-      this.list = docs.map(readEntry).sort(compareLogOrder);
+      const read = docs.map((doc) => this.readOnce(doc));
+      const unchanged =
+        read.length === this.lastRead.length && read.every((each, i) => each === this.lastRead[i]);
+      if (!unchanged) this.list = [...read].sort(compareLogOrder).map((each) => each.entry);
+      this.lastRead = read;
     } catch (error) {
       logError('Error loading hours:', error);
       this.list = [];
+      this.lastRead = [];
     }
     return this.list;
+  }
+
+  private readOnce(doc: CollectionDoc): ReadEntry {
+    if (!Object.isFrozen(doc.data)) return sortable(readEntry(doc));
+    const known = this.readByData.get(doc.data);
+    if (known && known.entry.id === doc.id) return known;
+    const read = sortable(readEntry(doc));
+    this.readByData.set(doc.data, read);
+    return read;
   }
 
   /** A new map from each date to its total and entries; entries without a date are left out. */

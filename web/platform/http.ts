@@ -19,7 +19,10 @@ export const UNREADABLE_ANSWER_MESSAGE =
 export type RouteCall<N extends RouteName> = (RouteRequest<N> extends undefined
   ? { body?: undefined }
   : { body: RouteRequest<N> }) &
-  (N extends DocumentRouteName ? { path: string } : { path?: undefined });
+  (N extends DocumentRouteName ? { path: string } : { path?: undefined }) & {
+    /** A `Prefer` header for the request. */
+    prefer?: string;
+  };
 
 export interface JsonRequester {
   /** The checked answer of a successful request of the route `name`. */
@@ -66,14 +69,12 @@ export function createJsonRequester(options: JsonRequesterOptions): JsonRequeste
   return {
     async request(name, call) {
       const route = ROUTES[name];
-      const { body, path } = call as { body?: unknown; path?: string };
-      const init: RequestInit = {
-        method: route.method,
-        credentials,
-        headers: { accept: 'application/json' },
-      };
+      const { body, path, prefer } = call as { body?: unknown; path?: string; prefer?: string };
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (prefer) headers.prefer = prefer;
+      const init: RequestInit = { method: route.method, credentials, headers };
       if (body !== undefined) {
-        init.headers = { accept: 'application/json', 'content-type': 'application/json' };
+        headers['content-type'] = 'application/json';
         init.body = JSON.stringify(body);
       }
       let response: Response;

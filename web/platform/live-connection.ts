@@ -3,6 +3,7 @@ import {
   CLOSE_SESSION_ENDED,
   type ClientMessage,
   type CollectionSnapshotMessage,
+  type DocChange,
   type JsonObject,
   parseServerMessage,
   type StoredDocument,
@@ -13,12 +14,25 @@ import { StoreError, UNREACHABLE_MESSAGE, type Unsubscribe } from './store.ts';
 export interface LiveDocumentHandlers {
   next(snapshot: { exists: boolean; data?: JsonObject }): void;
   onError?(error: StoreError): void;
+  /** The connection dropped: what was reported may be out of date until the next report. */
+  stale?(): void;
+}
+
+/** A collection followed message by message, for a caller that keeps its own copy. */
+export interface LiveChangeHandlers {
+  /** The full list, ordered by id: at first, and again after every reconnect. */
+  reset(docs: StoredDocument[]): void;
+  /** What changed since the previous message, in the order the server committed it. */
+  change(changes: DocChange[]): void;
+  onError?(error: StoreError): void;
+  stale?(): void;
 }
 
 export interface LiveCollectionHandlers {
   /** The full list, ordered by document id. */
   next(docs: StoredDocument[]): void;
   onError?(error: StoreError): void;
+  stale?(): void;
 }
 
 /**
@@ -29,6 +43,8 @@ export interface LiveCollectionHandlers {
 export interface LiveConnection {
   listenDocument(path: string, handlers: LiveDocumentHandlers): Unsubscribe;
   listenCollection(path: string, handlers: LiveCollectionHandlers): Unsubscribe;
+  /** Like listenCollection, but hands over each message's changes instead of the whole list. */
+  followCollection(path: string, handlers: LiveChangeHandlers): Unsubscribe;
   /** Called each time the connection learns that the session has ended. */
   onSessionEnded(listener: () => void): Unsubscribe;
   /** Another request was refused for want of a session: stop, and tell the session listeners. */
@@ -71,8 +87,11 @@ interface Listener {
   path: string;
   document?: LiveDocumentHandlers;
   collection?: LiveCollectionHandlers;
+  changes?: LiveChangeHandlers;
   /** The collection as last reported; null until the first full list of the current listen. */
   docs: Map<string, JsonObject> | null;
+  /** For `changes`: whether the full list of the current listen has come. */
+  synced: boolean;
 }
 
 /**
@@ -100,8 +119,12 @@ function deliver(report: () => void): void {
   }
 }
 
+function handlersOf(listener: Listener): LiveDocumentHandlers | LiveCollectionHandlers | LiveChangeHandlers {
+  return (listener.document ?? listener.collection ?? listener.changes)!;
+}
+
 function errorHandler(listener: Listener): ((error: StoreError) => void) | undefined {
-  return listener.document?.onError ?? listener.collection?.onError;
+  return handlersOf(listener).onError;
 }
 
 /** The kept list after a collection snapshot; null when it cannot be applied (changes before a full list). */
@@ -208,7 +231,12 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
   }
 
   function forgetCollections(): void {
-    for (const listener of listeners.values()) listener.docs = null;
+    for (const listener of listeners.values()) {
+      listener.docs = null;
+      listener.synced = false;
+      const stale = handlersOf(listener).stale;
+      if (stale) deliver(stale);
+    }
   }
 
   /** Drops the socket or the planned retry, leaving the state to the caller. */
@@ -251,8 +279,19 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
       if (listeners.size === 0) lastListenerLeft();
       return;
     }
-    const { document, collection } = listener;
-    if (document) {
+    const { document, collection, changes } = listener;
+    if (changes) {
+      if ('exists' in message) return;
+      if (message.docs) {
+        listener.synced = true;
+        const docs = message.docs;
+        deliver(() => changes.reset(docs));
+      }
+      if (listener.synced && message.changes?.length) {
+        const list = message.changes;
+        deliver(() => changes.change(list));
+      }
+    } else if (document) {
       if (!('exists' in message)) return;
       const snapshot = message.exists ? { exists: true, data: message.data } : { exists: false };
       deliver(() => document.next(snapshot));
@@ -265,12 +304,15 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
     }
   }
 
-  function attach(listener: Omit<Listener, 'id' | 'docs'>): Unsubscribe {
+  function attach(listener: Omit<Listener, 'id' | 'docs' | 'synced'>): Unsubscribe {
     lastId++;
-    const entry: Listener = { ...listener, id: String(lastId), docs: null };
+    const entry: Listener = { ...listener, id: String(lastId), docs: null, synced: false };
     listeners.set(entry.id, entry);
     if (state.kind === 'open') send({ type: 'listen', id: entry.id, path: entry.path });
     else if (state.kind === 'idle') connect(0);
+    // Cut off for now: nothing will report until a reconnect or a sign-in, so say so at once.
+    const stale = handlersOf(entry).stale;
+    if (stale && (state.kind === 'waiting to retry' || state.kind === 'suspended')) deliver(stale);
     return () => {
       if (listeners.get(entry.id) !== entry) return;
       listeners.delete(entry.id);
@@ -282,6 +324,7 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
   return {
     listenDocument: (path, handlers) => attach({ path, document: handlers }),
     listenCollection: (path, handlers) => attach({ path, collection: handlers }),
+    followCollection: (path, handlers) => attach({ path, changes: handlers }),
     onSessionEnded(listener) {
       sessionListeners.add(listener);
       return () => {

@@ -1,13 +1,27 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../server/testing/server.ts';
+import { buildApp } from '../../server/app.ts';
+import { openSqliteEngine } from '../../server/storage/sqlite.ts';
+import { startTestServer, TEST_HASH_PARAMETERS, TEST_MAIL_FROM } from '../../server/testing/server.ts';
 import { createAccountClient } from './account-client.ts';
 import { UNREADABLE_ANSWER_MESSAGE } from './http.ts';
+import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { createNodeSession, type NodeSession } from './node-session.ts';
 import { createRemoteStore } from './remote-store.ts';
-import { type DocSnapshot, type DocumentStore, StoreError, UNREACHABLE_MESSAGE } from './store.ts';
+import {
+  type CollectionDoc,
+  type DocSnapshot,
+  type DocumentStore,
+  StoreError,
+  StoreTimestamp,
+  serverTimestamp,
+  UNREACHABLE_MESSAGE,
+} from './store.ts';
 import { describeStoreContract } from './store-contract.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -149,5 +163,184 @@ describe('remote store when the server cannot be used', () => {
   ])('reports %s as "internal" with a sentence for the user', async (_what, call) => {
     const error = await failure(call(createRemoteStore({ baseUrl: strangerUrl })));
     expect([error.code, error.message]).toEqual(['internal', UNREADABLE_ANSWER_MESSAGE]);
+  });
+});
+
+/** A signed-in store whose fetch counts the requests it makes, by method and store path. */
+async function countingStore(baseUrl: string, live?: (session: NodeSession) => LiveConnection) {
+  const session = createNodeSession(baseUrl);
+  const account = createAccountClient({ baseUrl, fetch: session.fetch });
+  const user = await account.createAccount(`copy-${randomUUID()}@example.com`, 'correct horse battery');
+  const requests: string[] = [];
+  const store = createRemoteStore({
+    baseUrl,
+    fetch: (input, init) => {
+      const url = new URL(String(input));
+      requests.push(`${init?.method ?? 'GET'} ${url.pathname.replace('/api/docs/', '')}`);
+      return session.fetch(input, init);
+    },
+    WebSocket: session.WebSocket,
+    ...(live ? { live: live(session) } : {}),
+  });
+  return { store, uid: user.uid, requests, session };
+}
+
+describe('remote store: one copy per listened path', () => {
+  it('answers reads of a listened path from its copy, and applies its own writes at once', async () => {
+    const { store, uid, requests } = await countingStore(server.url);
+    const entries = `hours/${uid}/entries`;
+    const first = await store.addDoc(entries, { hours: 1, at: serverTimestamp() });
+    const reports: CollectionDoc[][] = [];
+    const stop = store.onCollectionSnapshot(entries, (docs) => reports.push(docs));
+    // A read while the first snapshot is on its way waits for it rather than asking again.
+    const listed = await store.getDocs(entries);
+    expect(listed.map((doc) => doc.id)).toEqual([first]);
+    requests.length = 0;
+
+    const second = await store.addDoc(entries, { hours: 2, at: serverTimestamp() });
+    const afterAdd = await store.getDocs(entries);
+    expect(afterAdd.map((doc) => doc.id).sort()).toEqual([first, second].sort());
+    expect(afterAdd.find((doc) => doc.id === second)?.data.at).toBeInstanceOf(StoreTimestamp);
+    await store.updateDoc(`${entries}/${first}`, { hours: 5 });
+    expect((await store.getDoc(`${entries}/${first}`)).data).toMatchObject({ hours: 5 });
+    await store.deleteDoc(`${entries}/${second}`);
+    expect((await store.getDocs(entries)).map((doc) => doc.id)).toEqual([first]);
+    expect(requests).toEqual([`POST ${entries}`, `PATCH ${entries}/${first}`, `DELETE ${entries}/${second}`]);
+
+    // The live echoes of those writes change nothing more, so they are not reported again.
+    await vi.waitFor(() => expect(reports.at(-1)?.map((doc) => doc.data.hours)).toEqual([5]));
+    const settled = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(reports.length).toBe(settled);
+    stop();
+    await store.getDocs(entries);
+    expect(requests.at(-1)).toBe(`GET ${entries}`);
+  });
+
+  it('applies changes of another device as they come, fetching nothing', async () => {
+    const mine = await countingStore(server.url);
+    const entries = `hours/${mine.uid}/entries`;
+    const path = `users/${mine.uid}`;
+    await mine.store.setDoc(path, { name: 'first' });
+    const other = createRemoteStore({ baseUrl: server.url, fetch: mine.session.copy().fetch });
+    const docs: DocSnapshot[] = [];
+    const lists: CollectionDoc[][] = [];
+    const stops = [
+      mine.store.onDocSnapshot(path, (snapshot) => docs.push(snapshot)),
+      mine.store.onCollectionSnapshot(entries, (list) => lists.push(list)),
+    ];
+    await vi.waitFor(() => expect([docs.length, lists.length]).toEqual([1, 1]));
+    mine.requests.length = 0;
+
+    const id = await other.addDoc(entries, { hours: 3 });
+    await other.updateDoc(path, { name: 'second' });
+    await vi.waitFor(() => expect(lists.at(-1)?.map((doc) => doc.id)).toEqual([id]));
+    await vi.waitFor(() => expect(docs.at(-1)?.data).toEqual({ name: 'second' }));
+    expect((await mine.store.getDoc(path)).data).toEqual({ name: 'second' });
+    expect((await mine.store.getDoc(`${entries}/${id}`)).data).toEqual({ hours: 3 });
+    expect(mine.requests).toEqual([]);
+    for (const stop of stops) stop();
+  });
+
+  it('keeps the data of a listened collection frozen, and a document read the reader’s own', async () => {
+    const { store, uid } = await countingStore(server.url);
+    const entries = `hours/${uid}/entries`;
+    await store.addDoc(entries, { nested: { n: 1 } });
+    await store.setDoc(`users/${uid}`, { nested: { n: 1 } });
+    const stops = [
+      store.onCollectionSnapshot(entries, () => {}),
+      store.onDocSnapshot(`users/${uid}`, () => {}),
+    ];
+    const [doc] = await store.getDocs(entries);
+    expect(Object.isFrozen(doc!.data.nested)).toBe(true);
+    const user = await store.getDoc(`users/${uid}`);
+    (user.data!.nested as { n: number }).n = 2;
+    expect((await store.getDoc(`users/${uid}`)).data).toEqual({ nested: { n: 1 } });
+    for (const stop of stops) stop();
+  });
+});
+
+describe('remote store cut off from the live connection', () => {
+  const refusing = class {
+    constructor() {
+      throw new Error('No sockets here.');
+    }
+  } as unknown as typeof WebSocket;
+
+  it.each<[string, (session: NodeSession) => LiveConnection]>([
+    [
+      'the session has ended',
+      (session) => {
+        const live = createLiveConnection({ baseUrl: server.url, WebSocket: session.WebSocket });
+        live.reportSessionEnded();
+        return live;
+      },
+    ],
+    ['the socket cannot be opened', () => createLiveConnection({ baseUrl: server.url, WebSocket: refusing })],
+  ])('reads a listened path from the server when %s, without waiting', async (_when, live) => {
+    const { store, uid, requests } = await countingStore(server.url, live);
+    const entries = `hours/${uid}/entries`;
+    const id = await store.addDoc(entries, { hours: 1 });
+    const stop = store.onCollectionSnapshot(entries, () => {});
+    expect((await store.getDocs(entries)).map((doc) => doc.id)).toEqual([id]);
+    expect(requests.at(-1)).toBe(`GET ${entries}`);
+    stop();
+  });
+});
+
+describe('remote store across a server restart', () => {
+  it('brings every listened copy back in sync with what changed while it was down', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tembrel-restart-'));
+    const storage = openSqliteEngine(join(dir, 'tembrel.db'));
+    const start = async (port: number) => {
+      const app = await buildApp({
+        storage,
+        hashParameters: TEST_HASH_PARAMETERS,
+        mail: { from: TEST_MAIL_FROM, outboxDir: join(dir, 'outbox') },
+        staticDir: join(dir, 'no-pages'),
+      });
+      await app.listen({ host: '127.0.0.1', port });
+      return app;
+    };
+    let app = await start(0);
+    const { port } = app.server.address() as AddressInfo;
+    try {
+      const { store, uid, requests } = await countingStore(`http://127.0.0.1:${port}`);
+      const entries = `hours/${uid}/entries`;
+      const kept = await store.addDoc(entries, { hours: 1 });
+      const removed = await store.addDoc(entries, { hours: 2 });
+      await store.setDoc(`users/${uid}`, { name: 'before' });
+      const lists: CollectionDoc[][] = [];
+      const docs: DocSnapshot[] = [];
+      const stops = [
+        store.onCollectionSnapshot(entries, (list) => lists.push(list)),
+        store.onDocSnapshot(`users/${uid}`, (snapshot) => docs.push(snapshot)),
+      ];
+      await vi.waitFor(() => expect([lists.length, docs.length]).toEqual([1, 1]));
+
+      await app.close();
+      const entriesCollection = entries;
+      await storage.putDocument(entriesCollection, kept, { hours: 7 });
+      await storage.deleteDocument(entriesCollection, removed);
+      await storage.putDocument(entriesCollection, 'added-while-down', { hours: 4 });
+      await storage.putDocument('users', uid, { name: 'after' });
+      app = await start(port);
+
+      const wanted = [
+        { id: 'added-while-down', data: { hours: 4 } },
+        { id: kept, data: { hours: 7 } },
+      ].sort((a, b) => (a.id < b.id ? -1 : 1));
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(wanted), { timeout: 10_000 });
+      await vi.waitFor(() => expect(docs.at(-1)?.data).toEqual({ name: 'after' }), { timeout: 10_000 });
+      requests.length = 0;
+      expect(await store.getDocs(entries)).toEqual(wanted);
+      expect((await store.getDoc(`users/${uid}`)).data).toEqual({ name: 'after' });
+      expect(requests).toEqual([]);
+      for (const stop of stops) stop();
+    } finally {
+      await app.close();
+      await storage.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,9 @@
-import type { StoredDocument } from '../../protocol/index.ts';
+import { type JsonObject, PREFER_STORED } from '../../protocol/index.ts';
 import { createJsonRequester, type FetchFunction, resolveBaseUrl } from './http.ts';
 import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { parsePath } from './paths.ts';
-import type { CollectionDoc, DocumentStore, StoreError, Unsubscribe } from './store.ts';
+import type { CollectionDoc, DocSnapshot, DocumentStore, StoreError, Unsubscribe } from './store.ts';
+import { CollectionCopy, DocumentCopy } from './synced-copies.ts';
 import { decodeData, encodeWrite } from './wire-data.ts';
 
 export interface RemoteStoreOptions {
@@ -12,10 +13,6 @@ export interface RemoteStoreOptions {
   WebSocket?: typeof WebSocket;
   /** The page's one live connection, shared with the account client; made here when absent. */
   live?: LiveConnection;
-}
-
-function decodeList(docs: StoredDocument[]): CollectionDoc[] {
-  return docs.map((doc) => ({ id: doc.id, data: decodeData(doc.data) }));
 }
 
 /** Runs `work` after the caller's turn, so a bad path is reported like every other failure. */
@@ -28,7 +25,27 @@ function refuseListen(error: unknown, onError: ((error: StoreError) => void) | u
   return () => {};
 }
 
-/** The DocumentStore of the pages: documents over HTTP, listeners over the shared live connection. */
+interface Subscriber {
+  report(): void;
+  onError?: (error: StoreError) => void;
+  /** A report is queued; reports of one turn are made once, from the copy as it then stands. */
+  queued: boolean;
+}
+
+/** A listened path: its copy, the store's listeners on it, and the one live listen that feeds it. */
+interface Followed<C> {
+  copy: C;
+  subscribers: Set<Subscriber>;
+  /** Reads that came while the copy was still syncing; told when it is in sync or cannot be. */
+  waiting: Array<() => void>;
+  stop: Unsubscribe;
+}
+
+/**
+ * The DocumentStore of the pages: documents over HTTP, listeners over the shared live connection.
+ * Each listened path has one copy, fed by one live listen whatever the number of listeners; reads of
+ * a listened path answer from it once it is in sync, and a write applies its answer to it at once.
+ */
 export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentStore {
   const baseUrl = resolveBaseUrl(options.baseUrl);
   const live =
@@ -42,11 +59,145 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     onUnauthenticated: () => live.reportSessionEnded(),
   });
+  const documents = new Map<string, Followed<DocumentCopy>>();
+  const collections = new Map<string, Followed<CollectionCopy>>();
+
+  function report(subscriber: Subscriber): void {
+    if (subscriber.queued) return;
+    subscriber.queued = true;
+    queueMicrotask(() => {
+      subscriber.queued = false;
+      subscriber.report();
+    });
+  }
+
+  function changed(followed: Followed<unknown> | undefined): void {
+    if (!followed) return;
+    for (const subscriber of followed.subscribers) report(subscriber);
+  }
+
+  function settle(followed: Followed<unknown>): void {
+    const waiting = followed.waiting.splice(0);
+    for (const wake of waiting) wake();
+  }
+
+  function fail<C>(map: Map<string, Followed<C>>, path: string, followed: Followed<C>, error: StoreError) {
+    if (map.get(path) === followed) map.delete(path);
+    settle(followed);
+    for (const subscriber of followed.subscribers) subscriber.onError?.(error);
+    followed.subscribers.clear();
+  }
+
+  function followDocument(path: string, id: string): Followed<DocumentCopy> {
+    const known = documents.get(path);
+    if (known) return known;
+    const followed: Followed<DocumentCopy> = {
+      copy: new DocumentCopy(id),
+      subscribers: new Set(),
+      waiting: [],
+      stop: () => {},
+    };
+    documents.set(path, followed);
+    followed.stop = live.listenDocument(path, {
+      next: (snapshot) => {
+        if (followed.copy.set(snapshot.exists && snapshot.data ? snapshot.data : null)) changed(followed);
+        settle(followed);
+      },
+      onError: (error) => fail(documents, path, followed, error),
+      stale: () => {
+        followed.copy.state = 'stale';
+        settle(followed);
+      },
+    });
+    return followed;
+  }
+
+  function followCollection(path: string): Followed<CollectionCopy> {
+    const known = collections.get(path);
+    if (known) return known;
+    const followed: Followed<CollectionCopy> = {
+      copy: new CollectionCopy(),
+      subscribers: new Set(),
+      waiting: [],
+      stop: () => {},
+    };
+    collections.set(path, followed);
+    followed.stop = live.followCollection(path, {
+      reset: (docs) => {
+        followed.copy.reset(docs);
+        changed(followed);
+        settle(followed);
+      },
+      change: (list) => {
+        if (followed.copy.apply(list)) changed(followed);
+      },
+      onError: (error) => fail(collections, path, followed, error),
+      stale: () => {
+        followed.copy.state = 'stale';
+        settle(followed);
+      },
+    });
+    return followed;
+  }
+
+  function subscribe<C extends DocumentCopy | CollectionCopy>(
+    map: Map<string, Followed<C>>,
+    path: string,
+    followed: Followed<C>,
+    subscriber: Subscriber,
+  ): Unsubscribe {
+    followed.subscribers.add(subscriber);
+    if (followed.copy.state === 'synced') report(subscriber);
+    return () => {
+      if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0) return;
+      if (map.get(path) === followed) map.delete(path);
+      followed.stop();
+      settle(followed);
+    };
+  }
+
+  /** The copy of a listened path once it is in sync; waits while its first snapshot is on its way. */
+  async function inSync<C extends DocumentCopy | CollectionCopy>(
+    followed: Followed<C> | undefined,
+  ): Promise<C | undefined> {
+    if (!followed) return undefined;
+    if (followed.copy.state === 'syncing') await new Promise<void>((wake) => followed.waiting.push(wake));
+    return followed.copy.state === 'synced' ? followed.copy : undefined;
+  }
+
+  function storedDocument(path: string, data: JsonObject | null): void {
+    const { parent, id } = parsePath(path, 'document');
+    const followed = documents.get(path);
+    if (followed?.copy.state === 'synced' && followed.copy.set(data)) changed(followed);
+    const list = collections.get(parent);
+    if (list?.copy.state === 'synced') {
+      const change = data ? { kind: 'modified' as const, id, data } : { kind: 'removed' as const, id };
+      if (list.copy.apply([change])) changed(list);
+    }
+  }
+
+  /** What an update leaves stored, when this side holds the document it updated. */
+  function updatedDocument(path: string, fields: JsonObject): JsonObject | null {
+    const { parent, id } = parsePath(path, 'document');
+    const document = documents.get(path);
+    const list = collections.get(parent);
+    const current =
+      document?.copy.state === 'synced'
+        ? document.copy.wire()
+        : list?.copy.state === 'synced'
+          ? list.copy.wire(id)
+          : undefined;
+    return current ? { ...current, ...fields } : null;
+  }
 
   return {
     getDoc: (path) =>
-      later(async () => {
-        const { id } = parsePath(path, 'document');
+      later(async (): Promise<DocSnapshot> => {
+        const { parent, id } = parsePath(path, 'document');
+        const document = await inSync(documents.get(path));
+        if (document) return document.read();
+        const list = await inSync(collections.get(parent));
+        if (list) return list.readDoc(id);
         const body = await http.request('getDoc', { path });
         return body.exists && body.data
           ? { id, exists: true, data: decodeData(body.data) }
@@ -54,33 +205,53 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
       }),
 
     getDocs: (path) =>
-      later(async () => {
+      later(async (): Promise<CollectionDoc[]> => {
         parsePath(path, 'collection');
-        return decodeList((await http.request('getDocs', { path })).docs);
+        const list = await inSync(collections.get(path));
+        if (list) return list.read();
+        return (await http.request('getDocs', { path })).docs.map((doc) => ({
+          id: doc.id,
+          data: decodeData(doc.data),
+        }));
       }),
 
     setDoc: (path, data) =>
       later(async () => {
         parsePath(path, 'document');
-        await http.request('setDoc', { path, body: { data: encodeWrite(data) } });
+        const body = { data: encodeWrite(data) };
+        const answer = await http.request('setDoc', { path, body, prefer: PREFER_STORED });
+        storedDocument(path, answer?.data ?? body.data);
       }),
 
     updateDoc: (path, fields) =>
       later(async () => {
         parsePath(path, 'document');
-        await http.request('updateDoc', { path, body: { data: encodeWrite(fields) } });
+        const answer = await http.request('updateDoc', {
+          path,
+          body: { data: encodeWrite(fields) },
+          prefer: PREFER_STORED,
+        });
+        const merged = answer ? updatedDocument(path, answer.data) : null;
+        if (merged) storedDocument(path, merged);
       }),
 
     addDoc: (path, data) =>
       later(async () => {
         parsePath(path, 'collection');
-        return (await http.request('addDoc', { path, body: { data: encodeWrite(data) } })).id;
+        const answer = await http.request('addDoc', {
+          path,
+          body: { data: encodeWrite(data) },
+          prefer: PREFER_STORED,
+        });
+        if (answer.data) storedDocument(`${path}/${answer.id}`, answer.data);
+        return answer.id;
       }),
 
     deleteDoc: (path) =>
       later(async () => {
         parsePath(path, 'document');
         await http.request('deleteDoc', { path });
+        storedDocument(path, null);
       }),
 
     onDocSnapshot(path, next, onError) {
@@ -90,13 +261,10 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
       } catch (error) {
         return refuseListen(error, onError);
       }
-      return live.listenDocument(path, {
-        next: (snapshot) =>
-          next(
-            snapshot.exists && snapshot.data
-              ? { id, exists: true, data: decodeData(snapshot.data) }
-              : { id, exists: false },
-          ),
+      const followed = followDocument(path, id);
+      return subscribe(documents, path, followed, {
+        report: () => next(followed.copy.read()),
+        queued: false,
         ...(onError ? { onError } : {}),
       });
     },
@@ -107,8 +275,10 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
       } catch (error) {
         return refuseListen(error, onError);
       }
-      return live.listenCollection(path, {
-        next: (docs) => next(decodeList(docs)),
+      const followed = followCollection(path);
+      return subscribe(collections, path, followed, {
+        report: () => next(followed.copy.read()),
+        queued: false,
         ...(onError ? { onError } : {}),
       });
     },

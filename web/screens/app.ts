@@ -3,7 +3,7 @@ import { HoursLogger } from '../hours/hours-logger.ts';
 import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
 import type { AccountClient } from '../platform/account.ts';
 import { downloadFile } from '../platform/download.ts';
-import type { DocData, DocumentStore, StoreError } from '../platform/store.ts';
+import type { DocData, DocumentStore, StoreError, Unsubscribe } from '../platform/store.ts';
 import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
@@ -134,13 +134,19 @@ export async function loadUserProfile(ctx: ScreenContext): Promise<DocData> {
 
 /**
  * The start-up sequence for the signed-in account: builds every manager in order, wires the controls,
- * draws once and attaches the live listeners. The works registry, goals and reports are each isolated
- * and may stay absent; any other failure stops start-up with an error toast. Never raises.
+ * draws once and lets the live listeners report. The listeners attach first, so that every read of
+ * start-up answers from the one copy their first snapshots bring, each document fetched once; the
+ * entries load alongside the managers. The works registry, goals and reports are each isolated and
+ * may stay absent; any other failure stops start-up with an error toast. Never raises.
  */
 export async function initializeApp(ctx: ScreenContext): Promise<void> {
+  let listeners: RealtimeListeners | null = null;
   try {
     const user = requireUser(ctx);
     const store = ctx.store;
+    listeners = attachRealtimeListeners(ctx, user.uid);
+    const hoursLogger = new HoursLogger(user.uid, store);
+    const hoursLoaded = hoursLogger.loadHours();
     const profile = await loadUserProfile(ctx);
 
     try {
@@ -164,8 +170,7 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
       ctx.goalsManager = null;
     }
 
-    const hoursLogger = new HoursLogger(user.uid, store);
-    await hoursLogger.loadHours();
+    await hoursLoaded;
     ctx.hoursLogger = hoursLogger;
     const hoursData = hoursLogger.getAllHours();
 
@@ -196,8 +201,9 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
 
     setupEventHandlers(ctx);
     ctx.page.refreshAllDisplays();
-    setupRealtimeListener(ctx);
+    listeners.start();
   } catch (error) {
+    listeners?.stop();
     console.error('Error initializing app:', error);
     showToast(ctx, 'Failed to initialize. Please refresh.', 'error');
   }
@@ -224,6 +230,99 @@ export function setupEventHandlers(ctx: ScreenContext): void {
   }
 }
 
+/** The page's two live listeners, attached but holding their reports until `start`. */
+interface RealtimeListeners {
+  /** Makes each held report now (every listener has one right after attaching), then every report as it comes. */
+  start(): void;
+  stop(): void;
+}
+
+function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListeners {
+  let started = false;
+  const held = new Map<string, () => void>();
+  const whenStarted = (key: string, work: () => void) => {
+    if (started) work();
+    else held.set(key, work);
+  };
+  const stopped = (context: string) => (error: StoreError) => {
+    console.error(context, error);
+    showToast(ctx, `Live updates stopped: ${error.message}`, 'error');
+  };
+
+  // An attach that throws surfaces at start, where the page has already drawn what it loaded.
+  let failure: { error: unknown } | null = null;
+  const attach = (listen: () => Unsubscribe): Unsubscribe => {
+    if (failure) return () => {};
+    try {
+      return listen();
+    } catch (error) {
+      failure = { error };
+      return () => {};
+    }
+  };
+
+  const stopHours = attach(() =>
+    ctx.store.onCollectionSnapshot(
+      `hours/${uid}/entries`,
+      () =>
+        whenStarted('hours', () => {
+          const hoursLogger = ctx.hoursLogger;
+          if (!hoursLogger) return;
+          void (async () => {
+            try {
+              // A log that kept its list has nothing new to draw: the report was of what is shown.
+              const shown = hoursLogger.entries;
+              await hoursLogger.loadHours();
+              if (hoursLogger.entries !== shown) ctx.page.refreshAllDisplays();
+            } catch (error) {
+              console.error('Error in hours listener:', error);
+            }
+          })();
+        }),
+      stopped('Error in hours listener:'),
+    ),
+  );
+
+  const stopProfile = attach(() =>
+    ctx.store.onDocSnapshot(
+      userDocumentPath(uid),
+      (snapshot) =>
+        whenStarted('profile', () => {
+          try {
+            const data: DocData = snapshot.exists ? (snapshot.data ?? {}) : {};
+            ctx.jobsManager?.applyUserData(data);
+            if (ctx.goalsManager) {
+              ctx.goalsManager.applyUserData(data);
+              ctx.goalsManager.setJobsManager(ctx.jobsManager);
+            }
+            ctx.page.refreshAllDisplays();
+          } catch (error) {
+            console.error('Error in profile listener:', error);
+          }
+        }),
+      stopped('Error in profile listener:'),
+    ),
+  );
+
+  const stop = () => {
+    stopHours();
+    stopProfile();
+  };
+  return {
+    start() {
+      if (failure) {
+        stop();
+        throw failure.error;
+      }
+      started = true;
+      const reports = [...held.values()];
+      held.clear();
+      for (const report of reports) report();
+    },
+    stop,
+  };
+}
+
 /**
  * Attaches the two live listeners for the life of the page: the account's entries (reload the log,
  * then redraw) and its user document (hand every version, or an empty record, to the works registry
@@ -231,46 +330,8 @@ export function setupEventHandlers(ctx: ScreenContext): void {
  * and told in an error toast, since the page then no longer follows other devices.
  */
 export function setupRealtimeListener(ctx: ScreenContext): void {
-  const user = requireUser(ctx);
-  const hoursLogger = ctx.hoursLogger;
-  if (!hoursLogger) throw new Error('The hours log is not loaded.');
-  const stopped = (context: string) => (error: StoreError) => {
-    console.error(context, error);
-    showToast(ctx, `Live updates stopped: ${error.message}`, 'error');
-  };
-
-  ctx.store.onCollectionSnapshot(
-    hoursLogger.collectionPath,
-    () => {
-      void (async () => {
-        try {
-          await hoursLogger.loadHours();
-          ctx.page.refreshAllDisplays();
-        } catch (error) {
-          console.error('Error in hours listener:', error);
-        }
-      })();
-    },
-    stopped('Error in hours listener:'),
-  );
-
-  ctx.store.onDocSnapshot(
-    userDocumentPath(user.uid),
-    (snapshot) => {
-      try {
-        const data: DocData = snapshot.exists ? (snapshot.data ?? {}) : {};
-        ctx.jobsManager?.applyUserData(data);
-        if (ctx.goalsManager) {
-          ctx.goalsManager.applyUserData(data);
-          ctx.goalsManager.setJobsManager(ctx.jobsManager);
-        }
-        ctx.page.refreshAllDisplays();
-      } catch (error) {
-        console.error('Error in profile listener:', error);
-      }
-    },
-    stopped('Error in profile listener:'),
-  );
+  if (!ctx.hoursLogger) throw new Error('The hours log is not loaded.');
+  attachRealtimeListeners(ctx, requireUser(ctx).uid).start();
 }
 
 /** Shows one tab panel, marks its button as the current one, and draws the tab. */
