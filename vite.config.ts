@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'web');
 
@@ -87,10 +88,44 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The web app manifest and the service worker: the build's files precached under their hashed names,
+ * the pages asked of the network first, nothing under /api/ ever kept.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'platform',
+    filename: 'service-worker.ts',
+    injectRegister: 'script-defer',
+    registerType: 'autoUpdate',
+    includeAssets: [],
+    manifest: {
+      name: 'Tembrel',
+      short_name: 'Tembrel',
+      description: 'Work hours for shift and hourly workers',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: '#09090b',
+      background_color: '#09090b',
+      icons: [
+        { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz'],
+    },
+  });
+}
+
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [blockingScripts(), precompress()],
+  plugins: [blockingScripts(), precompress(), ...installable()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -47,6 +47,8 @@ describe('the app', () => {
       'img-src': ["'self'", 'data:'],
       'connect-src': ["'self'", `ws://${host}`],
       'frame-ancestors': ["'none'"],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
     });
     expect(root.headers.get('x-content-type-options')).toBe('nosniff');
     expect(root.headers.get('strict-transport-security')).toBeNull();

@@ -179,6 +179,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           (request) => liveSources(request as IncomingMessage, trustProxy, context.publicOrigin()),
         ],
         objectSrc: ["'none'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
