@@ -1,5 +1,6 @@
 import type { RouteName } from '../../protocol/index.ts';
 import type { AccountClient, AccountUser, AuthStateListener } from './account.ts';
+import { type DeviceCopies, NOTHING_KEPT } from './device-copies.ts';
 import { createJsonRequester, type FetchFunction, resolveBaseUrl } from './http.ts';
 import type { LiveConnection } from './live-connection.ts';
 import { StoreError } from './store.ts';
@@ -10,6 +11,11 @@ export interface AccountClientOptions {
   fetch?: FetchFunction;
   /** The page's live connection: a session it sees end signs the account out here too. */
   live?: LiveConnection;
+  /**
+   * The copies kept on this device: they follow the signed-in account, and the account they belong
+   * to stands in for the session while the server cannot be reached. Default none.
+   */
+  device?: DeviceCopies;
 }
 
 interface Registration {
@@ -24,6 +30,7 @@ const CREDENTIAL_ROUTES: readonly RouteName[] = ['login', 'register'];
 export function createAccountClient(options: AccountClientOptions = {}): AccountClient {
   const registrations = new Set<Registration>();
   const live = options.live;
+  const device = options.device ?? NOTHING_KEPT;
   let currentUser: AccountUser | null = null;
   let known = false;
   let asked = false;
@@ -50,6 +57,8 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
   }
 
   function settle(user: AccountUser | null): void {
+    const kept = user ? device.useAccount(user) : device.clear();
+    kept.catch((error: unknown) => console.warn('The device copies could not be updated:', error));
     currentUser = user;
     known = true;
     changes++;
@@ -67,9 +76,11 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     let user: AccountUser | null;
     try {
       user = (await http.request('session', {})).user;
-    } catch {
-      // Unanswered, the page cannot treat anybody as signed in; a sign-in still works once it is back.
-      user = null;
+    } catch (error) {
+      // Out of reach, the account this device last synced opens its copies; anything else, or no
+      // copies, leaves nobody signed in, and a sign-in still works once the server is back.
+      const unreachable = error instanceof StoreError && error.code === 'unavailable';
+      user = unreachable ? await device.rememberedAccount().catch(() => null) : null;
     }
     if (changes === before) settle(user);
   }

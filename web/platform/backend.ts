@@ -1,5 +1,6 @@
 import type { AccountClient } from './account.ts';
 import { createAccountClient } from './account-client.ts';
+import { createDeviceCopies } from './device-copies.ts';
 import type { FetchFunction } from './http.ts';
 import { createLiveConnection } from './live-connection.ts';
 import { createRemoteStore } from './remote-store.ts';
@@ -25,8 +26,9 @@ export function connectBackend(options: BackendOptions = {}): {
     ...(http.baseUrl ? { baseUrl: http.baseUrl } : {}),
     ...(WebSocket ? { WebSocket } : {}),
   });
+  const device = createDeviceCopies();
   return {
-    store: createRemoteStore({ ...http, live }),
-    account: createAccountClient({ ...http, live }),
+    store: createRemoteStore({ ...http, live, device }),
+    account: createAccountClient({ ...http, live, device }),
   };
 }

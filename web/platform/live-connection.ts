@@ -51,6 +51,11 @@ export interface LiveConnection {
   reportSessionEnded(): void;
   /** A sign-in happened: connect afresh for the new session. */
   reportSessionStarted(): void;
+  /**
+   * Told true each time the socket opens, false each time it cannot be opened or drops; a connection
+   * ended with the session is neither.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
 }
 
 export interface LiveConnectionOptions {
@@ -59,6 +64,8 @@ export interface LiveConnectionOptions {
   WebSocket?: typeof WebSocket;
   /** For the reconnect jitter; default Math.random. */
   random?: () => number;
+  /** Where the browser reports `online` and `offline`; default the page's window, where there is one. */
+  network?: Pick<EventTarget, 'addEventListener'>;
 }
 
 const FIRST_RETRY_MS = 500;
@@ -154,9 +161,14 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
   const random = options.random ?? Math.random;
   const listeners = new Map<string, Listener>();
   const sessionListeners = new Set<() => void>();
+  const connectionListeners = new Set<(connected: boolean) => void>();
   let url: string | undefined;
   let state: ConnectionState = { kind: 'idle' };
   let lastId = 0;
+
+  function tellConnection(connected: boolean): void {
+    for (const listener of [...connectionListeners]) deliver(() => listener(connected));
+  }
 
   function send(message: ClientMessage): void {
     if (state.kind === 'open' && state.socket.readyState === OPEN) state.socket.send(JSON.stringify(message));
@@ -200,6 +212,7 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
     socket.onopen = () => {
       if (state.kind !== 'connecting' || state.socket !== socket) return;
       state = { kind: 'open', socket, failures: state.failures };
+      tellConnection(true);
       for (const listener of listeners.values())
         send({ type: 'listen', id: listener.id, path: listener.path });
     };
@@ -221,6 +234,7 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
       state = { kind: 'idle' };
       return;
     }
+    tellConnection(false);
     const timer = setTimeout(
       () => {
         if (state.kind === 'waiting to retry' && state.timer === timer) connect(failures + 1);
@@ -321,6 +335,22 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
     };
   }
 
+  const network =
+    options.network ?? (globalThis as { window?: Pick<EventTarget, 'addEventListener'> }).window;
+  // A browser back online is worth trying at once rather than at the next backoff step, up to 30 s away.
+  network?.addEventListener('online', () => {
+    if (state.kind !== 'waiting to retry') return;
+    clearTimeout(state.timer);
+    connect(state.failures + 1);
+  });
+  // A socket may look open for minutes after the network went; the browser knows sooner.
+  network?.addEventListener('offline', () => {
+    if (state.kind !== 'connecting' && state.kind !== 'open') return;
+    const { failures } = state;
+    stop();
+    waitToRetry(failures);
+  });
+
   return {
     listenDocument: (path, handlers) => attach({ path, document: handlers }),
     listenCollection: (path, handlers) => attach({ path, collection: handlers }),
@@ -329,6 +359,12 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
       sessionListeners.add(listener);
       return () => {
         sessionListeners.delete(listener);
+      };
+    },
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      return () => {
+        connectionListeners.delete(listener);
       };
     },
     reportSessionEnded: endSession,

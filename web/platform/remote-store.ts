@@ -1,8 +1,16 @@
-import { type JsonObject, PREFER_STORED } from '../../protocol/index.ts';
+import { type JsonObject, PREFER_STORED, type StoredDocument } from '../../protocol/index.ts';
+import { type DeviceCopies, NOTHING_KEPT } from './device-copies.ts';
 import { createJsonRequester, type FetchFunction, resolveBaseUrl } from './http.ts';
 import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { parsePath } from './paths.ts';
-import type { CollectionDoc, DocSnapshot, DocumentStore, StoreError, Unsubscribe } from './store.ts';
+import {
+  type CollectionDoc,
+  type DocSnapshot,
+  type DocumentStore,
+  OFFLINE_WRITE_MESSAGE,
+  StoreError,
+  type Unsubscribe,
+} from './store.ts';
 import { CollectionCopy, DocumentCopy } from './synced-copies.ts';
 import { decodeData, encodeWrite } from './wire-data.ts';
 
@@ -13,6 +21,24 @@ export interface RemoteStoreOptions {
   WebSocket?: typeof WebSocket;
   /** The page's one live connection, shared with the account client; made here when absent. */
   live?: LiveConnection;
+  /** Where the synced copies are kept for reading offline; default none. */
+  device?: DeviceCopies;
+  /** Whether the browser says it is online; default navigator.onLine, true where there is none. */
+  isOnline?: () => boolean;
+}
+
+function browserOnline(): boolean {
+  const navigator = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return navigator?.onLine !== false;
+}
+
+/** Device copies are a help, never a cause of failure: a refused write or read keeps nothing. */
+function quietly(work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.warn('The device copies could not be updated:', error));
+}
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'unavailable';
 }
 
 /** Runs `work` after the caller's turn, so a bad path is reported like every other failure. */
@@ -61,6 +87,37 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
   });
   const documents = new Map<string, Followed<DocumentCopy>>();
   const collections = new Map<string, Followed<CollectionCopy>>();
+  const device = options.device ?? NOTHING_KEPT;
+  const isOnline = options.isOnline ?? browserOnline;
+  const offlineListeners = new Set<(offline: boolean) => void>();
+  let offline = false;
+
+  function setOffline(value: boolean): void {
+    if (offline === value) return;
+    offline = value;
+    for (const listener of [...offlineListeners]) listener(value);
+  }
+
+  live.onConnectionChange((connected) => setOffline(!connected));
+
+  /** A read the server could not answer, answered from the device's copy when one is kept. */
+  async function fromDevice<T>(error: unknown, read: () => Promise<T | undefined>): Promise<T> {
+    if (!isUnreachable(error)) throw error;
+    let kept: T | undefined;
+    try {
+      kept = await read();
+    } catch {
+      kept = undefined;
+    }
+    if (kept === undefined) throw error;
+    setOffline(true);
+    return kept;
+  }
+
+  /** Writes need the server's view, so none is tried while the browser knows it is offline. */
+  function refuseOffline(): void {
+    if (!isOnline()) throw new StoreError('unavailable', OFFLINE_WRITE_MESSAGE);
+  }
 
   function report(subscriber: Subscriber): void {
     if (subscriber.queued) return;
@@ -100,7 +157,11 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     documents.set(path, followed);
     followed.stop = live.listenDocument(path, {
       next: (snapshot) => {
-        if (followed.copy.set(snapshot.exists && snapshot.data ? snapshot.data : null)) changed(followed);
+        const data = snapshot.exists && snapshot.data ? snapshot.data : null;
+        if (followed.copy.set(data)) {
+          quietly(device.saveDocument(path, data));
+          changed(followed);
+        }
         settle(followed);
       },
       onError: (error) => fail(documents, path, followed, error),
@@ -125,11 +186,14 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     followed.stop = live.followCollection(path, {
       reset: (docs) => {
         followed.copy.reset(docs);
+        quietly(device.saveCollection(path, docs));
         changed(followed);
         settle(followed);
       },
       change: (list) => {
-        if (followed.copy.apply(list)) changed(followed);
+        if (!followed.copy.apply(list)) return;
+        quietly(device.applyChanges(path, list));
+        changed(followed);
       },
       onError: (error) => fail(collections, path, followed, error),
       stale: () => {
@@ -168,11 +232,17 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
   function storedDocument(path: string, data: JsonObject | null): void {
     const { parent, id } = parsePath(path, 'document');
     const followed = documents.get(path);
-    if (followed?.copy.state === 'synced' && followed.copy.set(data)) changed(followed);
+    if (followed?.copy.state === 'synced' && followed.copy.set(data)) {
+      quietly(device.saveDocument(path, data));
+      changed(followed);
+    }
     const list = collections.get(parent);
     if (list?.copy.state === 'synced') {
       const change = data ? { kind: 'modified' as const, id, data } : { kind: 'removed' as const, id };
-      if (list.copy.apply([change])) changed(list);
+      if (list.copy.apply([change])) {
+        quietly(device.applyChanges(parent, [change]));
+        changed(list);
+      }
     }
   }
 
@@ -198,7 +268,12 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
         if (document) return document.read();
         const list = await inSync(collections.get(parent));
         if (list) return list.readDoc(id);
-        const body = await http.request('getDoc', { path });
+        let body: { exists: boolean; data?: JsonObject };
+        try {
+          body = await http.request('getDoc', { path });
+        } catch (error) {
+          body = await fromDevice(error, () => device.readDocument(path));
+        }
         return body.exists && body.data
           ? { id, exists: true, data: decodeData(body.data) }
           : { id, exists: false };
@@ -209,7 +284,13 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
         parsePath(path, 'collection');
         const list = await inSync(collections.get(path));
         if (list) return list.read();
-        return (await http.request('getDocs', { path })).docs.map((doc) => ({
+        let docs: readonly StoredDocument[];
+        try {
+          docs = (await http.request('getDocs', { path })).docs;
+        } catch (error) {
+          docs = await fromDevice(error, () => device.readCollection(path));
+        }
+        return docs.map((doc) => ({
           id: doc.id,
           data: decodeData(doc.data),
         }));
@@ -218,6 +299,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     setDoc: (path, data) =>
       later(async () => {
         parsePath(path, 'document');
+        refuseOffline();
         const body = { data: encodeWrite(data) };
         const answer = await http.request('setDoc', { path, body, prefer: PREFER_STORED });
         storedDocument(path, answer?.data ?? body.data);
@@ -226,6 +308,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     updateDoc: (path, fields) =>
       later(async () => {
         parsePath(path, 'document');
+        refuseOffline();
         const answer = await http.request('updateDoc', {
           path,
           body: { data: encodeWrite(fields) },
@@ -238,6 +321,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     addDoc: (path, data) =>
       later(async () => {
         parsePath(path, 'collection');
+        refuseOffline();
         const answer = await http.request('addDoc', {
           path,
           body: { data: encodeWrite(data) },
@@ -250,6 +334,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     deleteDoc: (path) =>
       later(async () => {
         parsePath(path, 'document');
+        refuseOffline();
         await http.request('deleteDoc', { path });
         storedDocument(path, null);
       }),
@@ -267,6 +352,14 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
         queued: false,
         ...(onError ? { onError } : {}),
       });
+    },
+
+    onOfflineChange(listener) {
+      offlineListeners.add(listener);
+      if (offline) queueMicrotask(() => offlineListeners.has(listener) && listener(true));
+      return () => {
+        offlineListeners.delete(listener);
+      };
     },
 
     onCollectionSnapshot(path, next, onError) {

@@ -44,6 +44,11 @@ export interface DocumentStore {
     next: (docs: CollectionDoc[]) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe;
+  /**
+   * Told true when the server cannot be reached and reads answer from the copies kept on the
+   * device, false once it is back; reported at once when already offline. Absent: always online.
+   */
+  onOfflineChange?(listener: (offline: boolean) => void): Unsubscribe;
 }
 
 export class StoreError extends Error {
@@ -56,6 +61,9 @@ export class StoreError extends Error {
 }
 
 export const UNREACHABLE_MESSAGE = 'Could not reach the server. Check your connection.';
+
+export const OFFLINE_WRITE_MESSAGE =
+  "You're offline, so nothing was changed. Try again once the connection is back.";
 
 /** A moment set by the server, as read back from the store. */
 export class StoreTimestamp {

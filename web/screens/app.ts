@@ -19,6 +19,7 @@ import {
   showDayScheduleModal,
 } from './day-sheet.ts';
 import { handleDeleteWorkEntry, handleDuplicateDay, handleSaveWorkEntry } from './entry-handlers.ts';
+import { setupOfflineNotice } from './offline-notice.ts';
 import { refreshAllDisplays } from './refresh.ts';
 import { exportReportFile, updateReportsDisplay } from './reports-section.ts';
 import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal } from './settings.ts';
@@ -371,6 +372,7 @@ export function setupPageFrame(ctx: ScreenContext): void {
   setupDaySheet(ctx);
   setupSettingsSheet(ctx);
   setupWorkEditor(ctx);
+  setupOfflineNotice(ctx);
   const appearance = document.getElementById('appearanceControls');
   if (appearance) setupAppearanceControls(ctx, appearance);
   for (const button of document.querySelectorAll<HTMLElement>('.tab-button[data-tab]')) {
