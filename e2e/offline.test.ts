@@ -1,0 +1,237 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserCookie, type Harness, registerViaApi, startHarness, writeDocViaApi } from './harness.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const OFFLINE_NOTICE = "You're offline. Showing the last synced data.";
+const OFFLINE_SAVE_TOAST =
+  "Could not save custom work: You're offline, so nothing was changed. Try again once the connection is back.";
+
+const todayKey = (page: Page) =>
+  page.evaluate(() => {
+    const now = new Date();
+    const pad = (value: number) => String(value).padStart(2, '0');
+    return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  });
+
+const cardMetas = (page: Page) => page.locator('#todaySchedule .schedule-card-meta').allTextContents();
+const noticeShown = (page: Page) => page.locator('#offlineNotice').isVisible();
+
+function cookieHeader(cookies: readonly BrowserCookie[]): string {
+  return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+}
+
+/** The account's entries as the server holds them. */
+async function storedEntries(uid: string, cookies: readonly BrowserCookie[]): Promise<unknown[]> {
+  const response = await fetch(new URL(`/api/docs/hours/${uid}/entries`, harness.server.url), {
+    headers: { cookie: cookieHeader(cookies) },
+  });
+  return ((await response.json()) as { docs: unknown[] }).docs;
+}
+
+function entry(date: string, notes: string) {
+  return { date, hours: 4, jobId: 'cafe', notes, startTime: '09:00', endTime: '13:00', breakMinutes: 0 };
+}
+
+/** Resolves once the page is controlled by the worker, whose install precached the build. */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** The number of documents the device keeps, read straight from IndexedDB. */
+function keptDocuments(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const request = indexedDB.open('tembrel-device');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('docs')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('docs').objectStore('docs').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+function pngSize(bytes: Uint8Array): [number, number] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return [view.getUint32(16), view.getUint32(20)];
+}
+
+describe('installable and usable offline', () => {
+  it('links a manifest with answering icons, and Chromium finds the app installable', async () => {
+    const page = await harness.newPage();
+    await page.goto('/login.html');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBe('/manifest.webmanifest');
+    await page.goto('/');
+    expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe(href);
+
+    const manifest = (await (await fetch(new URL(href!, harness.server.url))).json()) as {
+      name: string;
+      short_name: string;
+      start_url: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+    };
+    expect(manifest).toMatchObject({
+      name: 'Tembrel',
+      short_name: 'Tembrel',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#09090b',
+      background_color: '#09090b',
+    });
+    for (const icon of manifest.icons) {
+      const response = await fetch(new URL(icon.src, harness.server.url));
+      expect([icon.src, response.status, response.headers.get('content-type')]).toEqual([
+        icon.src,
+        200,
+        'image/png',
+      ]);
+      const side = Number(icon.sizes.split('x')[0]);
+      expect(pngSize(new Uint8Array(await response.arrayBuffer()))).toEqual([side, side]);
+    }
+    expect(manifest.icons.map((icon) => icon.sizes).sort()).toEqual(['192x192', '512x512', '512x512']);
+    expect(manifest.icons.filter((icon) => icon.purpose === 'maskable')).toHaveLength(1);
+
+    const worker = await fetch(new URL('/service-worker.js', harness.server.url));
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+
+    // Chromium never offers to install from a throwaway profile, so this check gets a real one.
+    const profile = await mkdtemp(join(tmpdir(), 'tembrel-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      baseURL: harness.server.url,
+    });
+    try {
+      const installPage = context.pages()[0] ?? (await context.newPage());
+      await installPage.goto('/login.html');
+      await controlledByWorker(installPage);
+      const cdp = await context.newCDPSession(installPage);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('opens offline with the last synced data, refuses writes, and catches up once back online', async () => {
+    const account = await registerViaApi(
+      harness.server.url,
+      'offline-train@example.com',
+      'correct horse battery',
+    );
+    const uid = account.user.uid;
+    const page = await harness.newPage({ cookies: account.cookies });
+    await page.goto('/');
+    const today = await todayKey(page);
+    await writeDocViaApi(
+      harness.server.url,
+      account.cookies,
+      'POST',
+      `hours/${uid}/entries`,
+      entry(today, 'morning'),
+    );
+    await expect.poll(() => cardMetas(page)).toEqual(['9:00 AM – 1:00 PM · morning']);
+    await controlledByWorker(page);
+    // The entry and the user document are kept on the device as they arrive.
+    await expect.poll(() => keptDocuments(page)).toBe(2);
+    const hoursLine = await page.locator('#todayHoursLine').textContent();
+    expect(await noticeShown(page)).toBe(false);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect.poll(() => cardMetas(page)).toEqual(['9:00 AM – 1:00 PM · morning']);
+    expect(await page.locator('#todayHoursLine').textContent()).toBe(hoursLine);
+    await expect.poll(() => noticeShown(page)).toBe(true);
+    expect(await page.locator('#offlineNotice').textContent()).toBe(OFFLINE_NOTICE);
+
+    await page.getByRole('button', { name: 'Add work', exact: true }).first().click();
+    const sheet = page.locator('#dayScheduleModal.open');
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: /Custom…/ }).click();
+    await sheet.getByLabel('Custom name').fill('Night Shift');
+    await sheet.getByRole('button', { name: '8h', exact: true }).click();
+    await sheet.getByLabel('Notes (optional)').fill('typed on the train');
+    await sheet.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(OFFLINE_SAVE_TOAST);
+    expect(await sheet.getByLabel('Notes (optional)').inputValue()).toBe('typed on the train');
+    expect(await sheet.getByLabel('Custom name').inputValue()).toBe('Night Shift');
+    expect(await storedEntries(uid, account.cookies)).toHaveLength(1);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    expect(await cardMetas(page)).toEqual(['9:00 AM – 1:00 PM · morning']);
+
+    // Meanwhile another device of the account logs an evening.
+    const evening = { ...entry(today, 'evening'), startTime: '18:00', endTime: '22:00' };
+    await writeDocViaApi(harness.server.url, account.cookies, 'POST', `hours/${uid}/entries`, evening);
+    await page.context().setOffline(false);
+    const back = Date.now();
+    await expect
+      .poll(() => cardMetas(page), { timeout: 3000 })
+      .toEqual(['9:00 AM – 1:00 PM · morning', '6:00 PM – 10:00 PM · evening']);
+    expect(Date.now() - back).toBeLessThan(3000);
+    await expect.poll(() => noticeShown(page)).toBe(false);
+  });
+
+  it('keeps nothing of an account after it logs out', async () => {
+    const account = await registerViaApi(
+      harness.server.url,
+      'offline-leaver@example.com',
+      'correct horse battery',
+    );
+    const uid = account.user.uid;
+    const page = await harness.newPage({ cookies: account.cookies });
+    await page.goto('/');
+    const today = await todayKey(page);
+    await writeDocViaApi(
+      harness.server.url,
+      account.cookies,
+      'POST',
+      `hours/${uid}/entries`,
+      entry(today, 'private'),
+    );
+    await expect.poll(() => cardMetas(page)).toEqual(['9:00 AM – 1:00 PM · private']);
+    await controlledByWorker(page);
+    await expect.poll(() => keptDocuments(page)).toBe(2);
+
+    await page.locator('#settingsButton').click();
+    await page.getByRole('button', { name: 'Log out', exact: true }).click();
+    await page.waitForURL(/login/);
+    expect(await keptDocuments(page)).toBe(0);
+
+    await page.context().setOffline(true);
+    await page.goto('/');
+    await page.waitForURL(/login/);
+    expect(await page.content()).not.toContain('private');
+    expect(await keptDocuments(page)).toBe(0);
+  });
+});
