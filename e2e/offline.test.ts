@@ -81,6 +81,28 @@ function pngSize(bytes: Uint8Array): [number, number] {
   return [view.getUint32(16), view.getUint32(20)];
 }
 
+/**
+ * A new account with one entry today, open on the main page under the worker, once that entry has
+ * been drawn.
+ */
+async function openWithOneEntry(email: string, notes: string) {
+  const account = await registerViaApi(harness.server.url, email, 'correct horse battery');
+  const uid = account.user.uid;
+  const page = await harness.newPage({ cookies: account.cookies });
+  await page.goto('/');
+  const today = await todayKey(page);
+  await writeDocViaApi(
+    harness.server.url,
+    account.cookies,
+    'POST',
+    `hours/${uid}/entries`,
+    entry(today, notes),
+  );
+  await expect.poll(() => cardMetas(page)).toEqual([`9:00 AM – 1:00 PM · ${notes}`]);
+  await controlledByWorker(page);
+  return { account, uid, page, today };
+}
+
 describe('installable and usable offline', () => {
   it('links a manifest with answering icons, and Chromium finds the app installable', async () => {
     const page = await harness.newPage();
@@ -145,24 +167,7 @@ describe('installable and usable offline', () => {
   });
 
   it('opens offline with the last synced data, refuses writes, and catches up once back online', async () => {
-    const account = await registerViaApi(
-      harness.server.url,
-      'offline-train@example.com',
-      'correct horse battery',
-    );
-    const uid = account.user.uid;
-    const page = await harness.newPage({ cookies: account.cookies });
-    await page.goto('/');
-    const today = await todayKey(page);
-    await writeDocViaApi(
-      harness.server.url,
-      account.cookies,
-      'POST',
-      `hours/${uid}/entries`,
-      entry(today, 'morning'),
-    );
-    await expect.poll(() => cardMetas(page)).toEqual(['9:00 AM – 1:00 PM · morning']);
-    await controlledByWorker(page);
+    const { account, uid, page, today } = await openWithOneEntry('offline-train@example.com', 'morning');
     // The entry and the user document are kept on the device as they arrive.
     await expect.poll(() => keptDocuments(page)).toBe(2);
     const hoursLine = await page.locator('#todayHoursLine').textContent();
@@ -203,24 +208,7 @@ describe('installable and usable offline', () => {
   });
 
   it('keeps nothing of an account after it logs out', async () => {
-    const account = await registerViaApi(
-      harness.server.url,
-      'offline-leaver@example.com',
-      'correct horse battery',
-    );
-    const uid = account.user.uid;
-    const page = await harness.newPage({ cookies: account.cookies });
-    await page.goto('/');
-    const today = await todayKey(page);
-    await writeDocViaApi(
-      harness.server.url,
-      account.cookies,
-      'POST',
-      `hours/${uid}/entries`,
-      entry(today, 'private'),
-    );
-    await expect.poll(() => cardMetas(page)).toEqual(['9:00 AM – 1:00 PM · private']);
-    await controlledByWorker(page);
+    const { page } = await openWithOneEntry('offline-leaver@example.com', 'private');
     await expect.poll(() => keptDocuments(page)).toBe(2);
 
     await page.locator('#settingsButton').click();
