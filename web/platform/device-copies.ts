@@ -89,9 +89,9 @@ export const NOTHING_KEPT: DeviceCopies = {
   readDocument: async () => undefined,
 };
 
-/** The device copies in IndexedDB (`factory`, default the page's own); none kept where it is missing. */
+/** The device copies in IndexedDB (`factory`, default the page's own); none kept where there is none. */
 export function createDeviceCopies(
-  factory: IDBFactory | undefined = (globalThis as { indexedDB?: IDBFactory }).indexedDB,
+  factory: IDBFactory | null = (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null,
 ): DeviceCopies {
   if (!factory) return NOTHING_KEPT;
   let opened: Promise<IDBDatabase> | null = null;
