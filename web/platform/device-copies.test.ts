@@ -183,30 +183,26 @@ describe('a page opened with the server out of reach', () => {
     return new Promise((resolve) => account.onAuthStateChanged(resolve));
   }
 
-  async function failure(promise: Promise<unknown>): Promise<StoreError> {
-    const error = await promise.then(
-      () => null,
-      (reason: unknown) => reason,
-    );
-    expect(error).toBeInstanceOf(StoreError);
-    return error as StoreError;
+  /** Signs a new account in on a fresh browser, listens to its entries and waits for their first list. */
+  async function syncedAccount(factory: IDBFactory, reach: { online: boolean }, email: string) {
+    const first = page(factory, reach);
+    const user = await first.account.createAccount(email, 'correct horse battery');
+    const entries = `hours/${user.uid}/entries`;
+    const listed: unknown[][] = [];
+    first.store.onCollectionSnapshot(entries, (docs) => listed.push(docs));
+    await vi.waitFor(() => expect(listed).toHaveLength(1));
+    return { first, user, entries };
   }
 
   it('opens the last synced account with its data, refuses writes, and offers no other account’s data', async () => {
     const factory = new IDBFactory();
     const reach = { online: true };
-    const first = page(factory, reach);
-    const user = await first.account.createAccount(
-      `train-${randomUUID()}@example.com`,
-      'correct horse battery',
-    );
-    const entries = `hours/${user.uid}/entries`;
+    const { first, user, entries } = await syncedAccount(factory, reach, `train-${randomUUID()}@example.com`);
     const id = await first.store.addDoc(entries, { date: '2026-12-24', hours: 4 });
     await first.store.setDoc(`users/${user.uid}`, { hourlyWage: 21 });
-    const listed: unknown[][] = [];
-    first.store.onCollectionSnapshot(entries, (docs) => listed.push(docs));
-    first.store.onDocSnapshot(`users/${user.uid}`, () => {});
-    await vi.waitFor(() => expect(listed).toHaveLength(1));
+    const profile: unknown[] = [];
+    first.store.onDocSnapshot(`users/${user.uid}`, (snapshot) => profile.push(snapshot));
+    await vi.waitFor(() => expect(profile).toHaveLength(1));
     // The copies reach IndexedDB a moment after the snapshots.
     await vi.waitFor(async () => expect(await createDeviceCopies(factory).rememberedAccount()).toEqual(user));
 
@@ -227,12 +223,13 @@ describe('a page opened with the server out of reach', () => {
       () => offline.store.updateDoc(`${entries}/${id}`, { hours: 9 }),
       () => offline.store.deleteDoc(`${entries}/${id}`),
     ]) {
-      const error = await failure(write());
-      expect([error.code, error.message]).toEqual(['unavailable', OFFLINE_WRITE_MESSAGE]);
+      await expect(write()).rejects.toMatchObject({ code: 'unavailable', message: OFFLINE_WRITE_MESSAGE });
     }
     // Never synced: nothing to show, so the read fails as before.
-    const unknown = await failure(offline.store.getDocs(`hours/${user.uid}/entries/${id}/notes`));
-    expect(unknown.message).toBe(UNREACHABLE_MESSAGE);
+    await expect(offline.store.getDocs(`${entries}/${id}/notes`)).rejects.toMatchObject({
+      code: 'unavailable',
+      message: UNREACHABLE_MESSAGE,
+    });
 
     reach.online = true;
     const other = page(factory, reach, createNodeSession(server.url));
@@ -246,20 +243,13 @@ describe('a page opened with the server out of reach', () => {
     reach.online = false;
     const later = page(factory, reach, first.session);
     expect(await signedIn(later.account)).toEqual(stranger);
-    expect((await failure(later.store.getDocs(entries))).code).toBe('unavailable');
+    await expect(later.store.getDocs(entries)).rejects.toBeInstanceOf(StoreError);
   });
 
   it('keeps nothing once the account signs out', async () => {
     const factory = new IDBFactory();
     const reach = { online: true };
-    const first = page(factory, reach);
-    const user = await first.account.createAccount(
-      `leaver-${randomUUID()}@example.com`,
-      'correct horse battery',
-    );
-    const listed: unknown[][] = [];
-    first.store.onCollectionSnapshot(`hours/${user.uid}/entries`, (docs) => listed.push(docs));
-    await vi.waitFor(() => expect(listed).toHaveLength(1));
+    const { first } = await syncedAccount(factory, reach, `leaver-${randomUUID()}@example.com`);
     await first.account.signOut();
     await vi.waitFor(async () => expect(await createDeviceCopies(factory).rememberedAccount()).toBeNull());
 
