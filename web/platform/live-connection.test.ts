@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOSE_SESSION_ENDED } from '../../protocol/index.ts';
 import { createLiveConnection, liveUrl, reconnectDelay } from './live-connection.ts';
 import { createRemoteStore } from './remote-store.ts';
 import { type DocumentStore, StoreError } from './store.ts';
@@ -79,9 +80,17 @@ function fakeServer() {
       super(url, sockets);
     }
   } as unknown as typeof globalThis.WebSocket;
-  const live = createLiveConnection({ baseUrl: 'http://127.0.0.1:8080', WebSocket, random: () => 0 });
+  const network = new EventTarget();
+  const live = createLiveConnection({
+    baseUrl: 'http://127.0.0.1:8080',
+    WebSocket,
+    random: () => 0,
+    network,
+  });
   return {
     live,
+    /** Says what the browser would say when its network comes or goes. */
+    browserReports: (event: 'online' | 'offline') => network.dispatchEvent(new Event(event)),
     WebSocket,
     sockets,
     last: () => sockets.at(-1)!,
@@ -128,6 +137,53 @@ describe('live connection over a socket', () => {
     accepting.accept();
     accepting.drop();
     server.nextSocketAfter(500);
+  });
+
+  it('reconnects as soon as the browser is back online, and drops at once when it goes offline', () => {
+    const server = fakeServer();
+    const connected: boolean[] = [];
+    server.live.onConnectionChange((value) => connected.push(value));
+    const stale: string[] = [];
+    server.live.listenDocument('users/u1', { next: () => {}, stale: () => stale.push('stale') });
+    for (let attempt = 0; attempt < 6; attempt++) {
+      server.last().drop();
+      vi.advanceTimersByTime(30_000);
+    }
+    server.last().drop();
+    const waiting = server.sockets.length;
+    server.browserReports('online');
+    expect(server.sockets).toHaveLength(waiting + 1);
+    server.last().accept();
+    expect(server.last().sent).toEqual([listen('1', 'users/u1')]);
+    expect(connected.at(-1)).toBe(true);
+    // Once open, another report of the network makes no new socket.
+    server.browserReports('online');
+    expect(server.sockets).toHaveLength(waiting + 1);
+
+    const before = stale.length;
+    server.browserReports('offline');
+    expect(server.last().closedWith).toBe(1000);
+    expect([stale.length - before, connected.at(-1)]).toEqual([1, false]);
+    // The backoff goes on from where the drops had brought it.
+    vi.advanceTimersByTime(14_999);
+    expect(server.sockets).toHaveLength(waiting + 1);
+    server.browserReports('online');
+    expect(server.sockets).toHaveLength(waiting + 2);
+  });
+
+  it.each<[string, opened: boolean, closeCode: number | null, told: boolean[]]>([
+    ['an open socket', true, null, [true]],
+    ['a failed attempt', false, 1006, [false]],
+    ['a drop after opening', true, 1006, [true, false]],
+    ['the end of the session', true, CLOSE_SESSION_ENDED, [true]],
+  ])('tells the connection listeners of %s', (_what, opened, closeCode, told) => {
+    const server = fakeServer();
+    const connected: boolean[] = [];
+    server.live.onConnectionChange((value) => connected.push(value));
+    server.live.listenDocument('users/u1', { next: () => {} });
+    if (opened) server.last().accept();
+    if (closeCode !== null) server.last().drop(closeCode);
+    expect(connected).toEqual(told);
   });
 
   it('listens again after a reconnect, and the first full list replaces the kept one', () => {
