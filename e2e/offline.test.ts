@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserCookie, type Harness, registerViaApi, startHarness, writeDocViaApi } from './harness.ts';
+import {
+  type BrowserCookie,
+  type Harness,
+  pageProblems,
+  registerViaApi,
+  startHarness,
+  writeDocViaApi,
+} from './harness.ts';
 
 let harness: Harness;
 
@@ -142,6 +149,29 @@ describe('installable and usable offline', () => {
     expect(manifest.icons.map((icon) => icon.sizes).sort()).toEqual(['192x192', '512x512', '512x512']);
     expect(manifest.icons.filter((icon) => icon.purpose === 'maskable')).toHaveLength(1);
 
+    await controlledByWorker(page);
+    await page.evaluate(() => fetch('/api/session'));
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    for (const built of [
+      /^\/index\.html$/,
+      /^\/login\.html$/,
+      /^\/assets\/.+\.js$/,
+      /^\/assets\/.+\.css$/,
+      /\.woff2$/,
+    ]) {
+      expect(
+        cached.some((path) => built.test(path)),
+        String(built),
+      ).toBe(true);
+    }
     const worker = await fetch(new URL('/service-worker.js', harness.server.url));
     expect(worker.headers.get('cache-control')).toBe('no-cache');
 
@@ -205,6 +235,9 @@ describe('installable and usable offline', () => {
       .toEqual(['9:00 AM – 1:00 PM · morning', '6:00 PM – 10:00 PM · evening']);
     expect(Date.now() - back).toBeLessThan(3000);
     await expect.poll(() => noticeShown(page)).toBe(false);
+    // Offline, Chromium logs each refused socket and the page logs the refused write; nothing else.
+    const expected = /^(WebSocket connection to .* failed|Error creating work: StoreError: You're offline)/;
+    expect(pageProblems(page).errors.filter((line) => !expected.test(line))).toEqual([]);
   });
 
   it('keeps nothing of an account after it logs out', async () => {
