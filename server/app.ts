@@ -28,6 +28,7 @@ import {
   sendError,
   sendFrameworkError,
 } from './http/errors.ts';
+import { healthRoute } from './http/health.ts';
 import { installJsonBodies } from './http/json-body.ts';
 import { isSameOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
 import { safeLogger, silentLogger } from './logging.ts';
@@ -216,6 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(documentRoutes(context));
   await app.register(liveRoutes(context));
+  await app.register(healthRoute(options.storage));
 
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.url.startsWith('/api/')) {

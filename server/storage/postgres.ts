@@ -475,6 +475,10 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
       });
     },
 
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+
     watch(events) {
       watchers.add(events);
       return () => {
