@@ -63,9 +63,15 @@ const CHANNEL = 'tembrel_events';
 // Any constant shared by every Tembrel instance; it serialises their migrations.
 const MIGRATION_LOCK = 7_345_201;
 
-type NoticeBody =
-  { type: 'change'; collection: string; id: string } | { type: 'sessions'; scope: SessionScope };
+/** A changed document, as a notice names it: [collection, id]. */
+type ChangedId = [string, string];
+type NoticeBody = { type: 'changes'; docs: ChangedId[] } | { type: 'sessions'; scope: SessionScope };
 type Notice = NoticeBody & { from: string };
+
+/** PostgreSQL refuses a notice payload of 8000 bytes or more; this leaves room for the envelope. */
+export const NOTICE_PAYLOAD_BYTES = 7900;
+/** How often a failed notice is sent again before the change is left to the other instances' resync. */
+const NOTICE_ATTEMPTS = 3;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -194,9 +200,74 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
     return result;
   }
 
-  // Sent inside the writing transaction, so other instances hear of a change only once it is committed.
+  // Sent inside the writing transaction, so other instances hear of it only once it is committed.
   async function notify(db: Queryable, notice: NoticeBody): Promise<void> {
     await db.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ ...notice, from: instance })]);
+  }
+
+  // Every transaction that notifies takes one database-wide lock at its commit, so notifying writes
+  // would commit one at a time. Document writes therefore commit without notifying; their ids are
+  // announced after the commit, gathered into as few notices as fit, one statement at a time.
+  let unannounced: { doc: ChangedId; done: () => void }[] = [];
+  let announcing: Promise<void> | null = null;
+
+  function payloadsOf(docs: readonly ChangedId[]): string[] {
+    const envelope = (list: string) =>
+      `{"type":"changes","from":${JSON.stringify(instance)},"docs":[${list}]}`;
+    const room = NOTICE_PAYLOAD_BYTES - Buffer.byteLength(envelope(''));
+    const payloads: string[] = [];
+    let list = '';
+    for (const doc of docs) {
+      const entry = JSON.stringify(doc);
+      if (list !== '' && Buffer.byteLength(list) + 1 + Buffer.byteLength(entry) > room) {
+        payloads.push(envelope(list));
+        list = '';
+      }
+      list = list === '' ? entry : `${list},${entry}`;
+    }
+    if (list !== '') payloads.push(envelope(list));
+    return payloads;
+  }
+
+  async function sendAnnouncements(): Promise<void> {
+    while (unannounced.length > 0) {
+      const batch = unannounced;
+      unannounced = [];
+      const payloads = payloadsOf(batch.map((entry) => entry.doc));
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await pool.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+            CHANNEL,
+            payloads,
+          ]);
+          break;
+        } catch (error) {
+          if (attempt >= NOTICE_ATTEMPTS) {
+            logger.error(
+              { database, reason: reasonOf(error), documents: batch.length },
+              'could not tell other instances of committed changes',
+            );
+            break;
+          }
+        }
+      }
+      for (const entry of batch) entry.done();
+    }
+  }
+
+  /** Resolves once other instances have been sent word of the committed change. */
+  function announce(collection: string, id: string): Promise<void> {
+    return new Promise((done) => {
+      unannounced.push({ doc: [collection, id], done });
+      announcing ??= sendAnnouncements().finally(() => {
+        announcing = null;
+      });
+    });
+  }
+
+  async function committed<T extends DocumentChange | null>(change: T): Promise<T> {
+    if (change) await announce(change.collection, change.id);
+    return change;
   }
 
   async function getDocument(db: Queryable, collection: string, id: string): Promise<JsonObject | null> {
@@ -215,12 +286,24 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
       for (const watcher of watchers) watcher.sessionsEnded(notice.scope);
       return;
     }
-    // The notice names the document only (a notice holds at most 8000 bytes); its data is read afresh.
-    const data = await getDocument(pool, notice.collection, notice.id);
-    const change: DocumentChange = data
-      ? { collection: notice.collection, id: notice.id, kind: 'modified', data }
-      : { collection: notice.collection, id: notice.id, kind: 'removed' };
-    for (const watcher of watchers) watcher.change(change);
+    // The notice names the documents only (a notice holds at most 8000 bytes); their data is read
+    // afresh, all in one query. A document named twice is reported once, as it is now.
+    const keys = new Map(notice.docs.map((doc) => [JSON.stringify(doc), doc]));
+    const docs = [...keys.values()];
+    const result = await pool.query<{ collection: string; id: string; data: string }>(
+      `SELECT d.collection, d.id, d.data FROM unnest($1::text[], $2::text[]) AS k (collection, id)
+       JOIN documents d ON d.collection = k.collection AND d.id = k.id`,
+      [docs.map((doc) => doc[0]), docs.map((doc) => doc[1])],
+    );
+    const found = new Map(result.rows.map((row) => [JSON.stringify([row.collection, row.id]), row.data]));
+    for (const [key, [collection, id]] of keys) {
+      const text = found.get(key);
+      const change: DocumentChange =
+        text === undefined
+          ? { collection, id, kind: 'removed' }
+          : { collection, id, kind: 'modified', data: JSON.parse(text) as JsonObject };
+      for (const watcher of watchers) watcher.change(change);
+    }
   }
 
   async function startListening(): Promise<void> {
@@ -422,30 +505,30 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
       return result.rows[0]!.docs;
     },
     async putDocument(collection, id, data) {
-      return transaction(async (client) => {
+      const change = await transaction(async (client): Promise<DocumentChange> => {
         const result = await client.query<{ inserted: boolean }>(
           `INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
            RETURNING (xmax = 0) AS inserted`,
           [collection, id, JSON.stringify(data), Date.now()],
         );
-        await notify(client, { type: 'change', collection, id });
         return { collection, id, kind: result.rows[0]!.inserted ? 'added' : 'modified', data };
       });
+      return committed(change);
     },
     async insertDocument(collection, id, data) {
-      return transaction(async (client) => {
+      const change = await transaction(async (client): Promise<DocumentChange | null> => {
         const result = await client.query(
           'INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
           [collection, id, JSON.stringify(data), Date.now()],
         );
         if (result.rowCount !== 1) return null;
-        await notify(client, { type: 'change', collection, id });
         return { collection, id, kind: 'added', data };
       });
+      return committed(change);
     },
     async updateDocument(collection, id, update): Promise<UpdateOutcome> {
-      return transaction(async (client) => {
+      const outcome = await transaction(async (client): Promise<UpdateOutcome> => {
         // The row lock holds every other writer of this document back until the commit.
         const result = await client.query<{ data: string }>(
           'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
@@ -459,20 +542,20 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
           'UPDATE documents SET data = $3, updated_at = $4 WHERE collection = $1 AND id = $2',
           [collection, id, JSON.stringify(data), Date.now()],
         );
-        await notify(client, { type: 'change', collection, id });
         return { collection, id, kind: 'modified', data };
       });
+      return typeof outcome === 'string' ? outcome : committed(outcome);
     },
     async deleteDocument(collection, id) {
-      return transaction(async (client) => {
+      const change = await transaction(async (client): Promise<DocumentChange | null> => {
         const result = await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
           collection,
           id,
         ]);
         if (result.rowCount !== 1) return null;
-        await notify(client, { type: 'change', collection, id });
         return { collection, id, kind: 'removed' };
       });
+      return committed(change);
     },
 
     async ping() {
@@ -487,6 +570,7 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
     },
 
     async close() {
+      await announcing;
       closing = true;
       watchers.clear();
       await listener?.end().catch((error: unknown) => {
