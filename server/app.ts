@@ -71,6 +71,9 @@ export interface AppOptions {
 
 const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 
+/** The close code of every live connection when the server stops. */
+export const CLOSE_RESTARTING = 1012;
+
 const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
 
 /** Files under assets/ carry a hash of their content in their name, so they never change. */
@@ -201,7 +204,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     preClose(done) {
-      for (const client of this.websocketServer.clients) client.close(1001, 'Server shutting down');
+      // 1012 (service restart): the page reconnects, through a proxy to another instance, and listens again.
+      for (const client of this.websocketServer.clients) client.close(CLOSE_RESTARTING, 'Server restarting');
       this.websocketServer.close(() => done());
     },
   });
