@@ -257,8 +257,26 @@ function mib(bytes: number): string {
   return `${(bytes / KIB / KIB).toFixed(1)} MiB`;
 }
 
+/**
+ * The figures of the servers before notices were batched after the commit (commit 1098e4d, run with
+ * SCALE_SERVER_ROOT on this machine while it was otherwise idle), printed beside each run's own.
+ */
+const BEFORE: Record<string, string> = {
+  'delivered / expected': '40000 / 40000',
+  lost: '0',
+  duplicated: '0',
+  "delivery on the writer's own server, median": '110.96 ms',
+  "delivery on the writer's own server, p95": '1550.76 ms',
+  'delivery on the other server, median': '1372.49 ms',
+  'delivery on the other server, p95': '8635.84 ms',
+  'other p95 / own p95': '5.57×',
+  'server 1 memory per socket, peak over idle': '32.7 KiB',
+  'server 2 memory per socket, peak over idle': '30.8 KiB',
+};
+
 function row(label: string, value: string, target = ''): void {
-  console.log(`${label.padEnd(52)} ${value.padStart(14)}   ${target}`);
+  const before = BEFORE[label] ?? '';
+  console.log(`${label.padEnd(52)} ${value.padStart(22)} ${before.padStart(14)}   ${target}`);
 }
 
 export default async function scaleBench(): Promise<void> {
@@ -375,6 +393,7 @@ export default async function scaleBench(): Promise<void> {
       `${sockets.length} sockets over ${INSTANCES} servers (${SOCKETS_PER_ACCOUNT} per account, one on each), ` +
         `${ACCOUNTS} accounts, ${WRITES_PER_SECOND} writes/s for ${LOAD_SECONDS} s; servers from ${serverRoot === repoRoot ? 'this checkout' : serverRoot}`,
     );
+    console.log(`${''.padEnd(52)} ${'now'.padStart(22)} ${'before'.padStart(14)}`);
     row('sockets open (failed to open)', `${sockets.length - failed} (${failed})`);
     row('time to open every socket', ms(connectMs));
     row('writes started / acknowledged', `${writes.length} / ${acknowledged.length}`);
