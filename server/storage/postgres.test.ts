@@ -221,6 +221,47 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
     });
   });
 
+  describe('PostgreSQL changes on an instance that also writes', () => {
+    it('never report an older version of a document after a newer one, own writes included', async () => {
+      const [here, there] = await Promise.all([open(url), open(url)]);
+      await emptyDatabase(url);
+      // What this instance's listeners get, in the order they get it: its own writes as they
+      // commit, the other instance's as they are reported.
+      const reported = new Map<string, number[]>();
+      const report = (id: string, n: unknown) => reported.set(id, [...(reported.get(id) ?? []), Number(n)]);
+      here.watch?.({ change: (change) => report(change.id, change.data?.n), sessionsEnded: () => {} });
+      const ids = ['a', 'b', 'c'];
+      const ROUNDS = 60;
+      try {
+        for (const id of ids) await here.putDocument('users', id, { n: 0 });
+        await Promise.all(
+          [here, there].flatMap((engine) =>
+            Array.from({ length: 4 }, async () => {
+              for (let round = 0; round < ROUNDS; round++) {
+                for (const id of ids) {
+                  const outcome = await engine.updateDocument('users', id, (current) => ({
+                    n: Number(current.n) + 1,
+                  }));
+                  if (engine === here && typeof outcome !== 'string') report(id, outcome.data?.n);
+                }
+              }
+            }),
+          ),
+        );
+        const last = ROUNDS * 8;
+        await expect.poll(() => ids.map((id) => reported.get(id)?.at(-1))).toEqual(ids.map(() => last));
+        for (const id of ids) {
+          const versions = reported.get(id) ?? [];
+          const backwards = versions.filter((n, i) => i > 0 && n < versions[i - 1]!);
+          expect(backwards).toEqual([]);
+        }
+      } finally {
+        await Promise.all([here.close(), there.close()]);
+        await emptyDatabase(url);
+      }
+    });
+  });
+
   describe('two servers on one PostgreSQL database', () => {
     it("push each other's writes to live listeners and end each other's sessions", async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-apps-'));
