@@ -79,12 +79,13 @@ type Versioned = DocumentChange & { version: number };
 function versioned(change: DocumentChange, version: number): Versioned {
   return { ...change, version };
 }
+
 type NoticeBody = { type: 'changes'; docs: ChangedId[] } | { type: 'sessions'; scope: SessionScope };
 type Notice = NoticeBody & { from: string };
 
 /** PostgreSQL refuses a notice payload of 8000 bytes or more; this leaves room for the envelope. */
 export const NOTICE_PAYLOAD_BYTES = 7900;
-/** How often a failed notice is sent again before the change is left to the other instances' resync. */
+/** Tries of one notice before the failure is logged and other instances miss those changes. */
 const NOTICE_ATTEMPTS = 3;
 const NOTICE_RETRY_MS = 100;
 
@@ -255,16 +256,8 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
     return payloads;
   }
 
+  // Never throws: a failed notice is logged.
   async function sendAnnouncements(): Promise<void> {
-    try {
-      await sendEachBatch();
-    } finally {
-      // In the same step as the loop's last look at the queue, so that no id is left waiting.
-      announcing = null;
-    }
-  }
-
-  async function sendEachBatch(): Promise<void> {
     while (unannounced.length > 0) {
       const batch = unannounced;
       unannounced = [];
@@ -288,6 +281,8 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
         }
       }
     }
+    // In the same step as the loop's last look at the queue, so that no id is left waiting.
+    announcing = null;
   }
 
   function announce(doc: ChangedId): void {
