@@ -6,13 +6,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ACCOUNT_ROUTES, API_DOCS } from '../protocol/index.ts';
 import { openSqliteEngine } from '../server/storage/sqlite.ts';
 import { registerAccount } from '../server/testing/client.ts';
+import { freePort } from './ports.ts';
 import { median, ms, percentile } from './stats.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -46,14 +46,6 @@ const BEFORE: Record<string, string> = {
 interface Child {
   url: string;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const address = probe.address();
-  await new Promise((done) => probe.close(done));
-  return typeof address === 'object' && address ? address.port : 0;
 }
 
 async function started(child: ChildProcess, port: number, path: string): Promise<Child> {

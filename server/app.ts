@@ -28,6 +28,7 @@ import {
   sendError,
   sendFrameworkError,
 } from './http/errors.ts';
+import { healthRoute } from './http/health.ts';
 import { installJsonBodies } from './http/json-body.ts';
 import { isSameOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
 import { safeLogger, silentLogger } from './logging.ts';
@@ -69,6 +70,9 @@ export interface AppOptions {
 }
 
 const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
+
+/** The close code of every live connection when the server stops. */
+export const CLOSE_RESTARTING = 1012;
 
 const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
 
@@ -202,7 +206,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     preClose(done) {
-      for (const client of this.websocketServer.clients) client.close(1001, 'Server shutting down');
+      // 1012 (service restart): the page reconnects, through a proxy to another instance, and listens again.
+      for (const client of this.websocketServer.clients) client.close(CLOSE_RESTARTING, 'Server restarting');
       this.websocketServer.close(() => done());
     },
   });
@@ -218,6 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(documentRoutes(context));
   await app.register(liveRoutes(context));
+  await app.register(healthRoute(options.storage));
 
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.url.startsWith('/api/')) {

@@ -4,9 +4,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, CLOSE_SESSION_ENDED } from '../protocol/index.ts';
+import { ACCOUNT_ROUTES, API_DOCS, CLOSE_SESSION_ENDED } from '../protocol/index.ts';
 import { call, openLive, registerAccount, signIn } from './testing/client.ts';
+import { emptyDatabase } from './testing/engines.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'tembrel-main-'));
@@ -229,3 +231,140 @@ describe('a server whose log nobody reads any more', () => {
     }
   });
 });
+
+/** The URL of a database named `name` beside the one at `url`, created when missing. */
+async function ownDatabase(url: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return own.href;
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)(
+  'two servers on PostgreSQL, one of them stopped under load',
+  () => {
+    /** A page's live connection that moves to the other server when its own goes away, as behind a proxy. */
+    function followCollection(bases: string[], cookie: string, path: string) {
+      const view = new Map<string, unknown>();
+      const closeCodes: number[] = [];
+      let current: Awaited<ReturnType<typeof openLive>> | null = null;
+      let stopped = false;
+      async function connect(attempt: number): Promise<void> {
+        const live = await openLive(bases[Math.min(attempt, bases.length - 1)]!, cookie);
+        current = live;
+        live.socket.on('message', (raw) => {
+          const message = JSON.parse(raw.toString()) as {
+            docs?: { id: string; data: unknown }[];
+            changes?: { kind: string; id: string; data?: unknown }[];
+          };
+          if (message.docs) {
+            view.clear();
+            for (const doc of message.docs) view.set(doc.id, doc.data);
+          }
+          for (const change of message.changes ?? []) {
+            if (change.kind === 'removed') view.delete(change.id);
+            else view.set(change.id, change.data);
+          }
+        });
+        live.send({ type: 'listen', id: 'l', path });
+        live.closed.then((code) => {
+          if (stopped) return;
+          closeCodes.push(code);
+          connect(attempt + 1).catch(() => {
+            if (!stopped) closeCodes.push(-1);
+          });
+        });
+      }
+      return {
+        view,
+        closeCodes,
+        started: connect(0),
+        stop() {
+          stopped = true;
+          current?.close();
+        },
+      };
+    }
+
+    it('finishes its requests, sends its sockets to the other server and loses no acknowledged write', async () => {
+      // A database of its own: notices reach every listener of a database, whatever its schema,
+      // and the storage tests that run beside this one count what they hear.
+      const databaseUrl = await ownDatabase(process.env.TEST_DATABASE_URL!, 'tembrel_rolling_restart');
+      const ports = [await freePort(), await freePort()];
+      const bases = ports.map((port) => `http://127.0.0.1:${port}`);
+      const servers = ports.map((port) =>
+        startMain({ PORT: String(port), DATABASE_URL: databaseUrl, OUTBOX_DIR: './data/outbox-pg' }),
+      );
+      const [stopping] = servers as [Started, Started];
+      let pages: ReturnType<typeof followCollection>[] = [];
+      try {
+        for (const server of servers) await waitForLog(server, 'Tembrel is running');
+        await emptyDatabase(databaseUrl);
+        const accounts = [
+          await registerAccount(bases[1]!, 'rolling-one@example.com'),
+          await registerAccount(bases[1]!, 'rolling-two@example.com'),
+        ];
+        pages = accounts.flatMap((account) =>
+          [0, 1].map(() => followCollection(bases, account.cookie, `hours/${account.uid}/entries`)),
+        );
+        await Promise.all(pages.map((page) => page.started));
+
+        const WRITES = 300;
+        let next = 0;
+        const acknowledged: { account: number; id: string; n: number }[] = [];
+        const refusedByTheStopping: number[] = [];
+        async function writeOnce(i: number): Promise<void> {
+          const account = i % accounts.length;
+          const { uid, cookie } = accounts[account]!;
+          const id = `w${i}`;
+          // Half the writes go to the server that stops; once it is gone, a proxy would send them on.
+          for (let target = i % 2 === 0 ? 0 : 1; ; target = 1) {
+            const answer = await call(bases[target]!, 'PUT', `${API_DOCS}/hours/${uid}/entries/${id}`, {
+              cookie,
+              json: { data: { n: i } },
+            }).catch(() => null);
+            if (answer && answer.status >= 200 && answer.status < 300) break;
+            if (target === 1) throw new Error(`the staying server refused a write: HTTP ${answer?.status}`);
+            refusedByTheStopping.push(answer?.status ?? 0);
+          }
+          acknowledged.push({ account, id, n: i });
+        }
+        await Promise.all(
+          Array.from({ length: 6 }, async () => {
+            while (next < WRITES) {
+              const i = next++;
+              if (i === WRITES / 3) stopping.child.kill('SIGTERM');
+              await writeOnce(i);
+            }
+          }),
+        );
+
+        expect(await stopping.exited).toBe(0);
+        expect(refusedByTheStopping.length).toBeGreaterThan(0);
+        expect(refusedByTheStopping.every((status) => status === 0 || status === 503)).toBe(true);
+        expect(acknowledged).toHaveLength(WRITES);
+        const expected = accounts.map((_, account) =>
+          Object.fromEntries(
+            acknowledged.filter((w) => w.account === account).map((w) => [w.id, { n: w.n }]),
+          ),
+        );
+        await expect
+          .poll(() => pages.map((page) => Object.fromEntries(page.view)), { timeout: 10_000 })
+          .toEqual(pages.map((_, index) => expected[Math.floor(index / 2)]));
+        expect(pages.map((page) => page.closeCodes)).toEqual(pages.map(() => [1012]));
+      } finally {
+        for (const page of pages) page.stop();
+        for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGTERM');
+        await Promise.all(servers.map((server) => server.exited));
+        await emptyDatabase(databaseUrl);
+      }
+    }, 60_000);
+  },
+);

@@ -131,5 +131,11 @@ export interface StorageEngine {
    */
   watch?(events: ForeignEvents): () => void;
 
+  /**
+   * Rejects when the database cannot be reached. Engines whose database lives in the process
+   * leave it out.
+   */
+  ping?(): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -135,6 +135,133 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
     });
   });
 
+  describe('PostgreSQL notices under many writers', () => {
+    async function heardOnTheChannel<T>(work: () => Promise<T>): Promise<{ payloads: string[]; result: T }> {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const payloads: string[] = [];
+      client.on('notification', (message) => payloads.push(message.payload ?? ''));
+      try {
+        await client.query('LISTEN tembrel_events');
+        const result = await work();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return { payloads, result };
+      } finally {
+        await client.end();
+      }
+    }
+
+    it.each([
+      { ids: 'short', idOf: (i: number) => `d${i}`, writes: 400 },
+      { ids: 'of 128 characters', idOf: (i: number) => `${i}-`.padEnd(128, 'x'), writes: 400 },
+    ])(
+      'gather $writes parallel writes with $ids ids into a few notices of ids only, each heard once',
+      async ({ idOf, writes }) => {
+        const writer = await open(url);
+        const reader = await open(url);
+        await emptyDatabase(url);
+        const heard: DocumentChange[] = [];
+        reader.watch?.({ change: (change) => heard.push(change), sessionsEnded: () => {} });
+        const ids = Array.from({ length: writes }, (_, i) => idOf(i));
+        try {
+          const { payloads } = await heardOnTheChannel(() =>
+            Promise.all(ids.map((id, i) => writer.putDocument('hours/u1/entries', id, { n: i }))),
+          );
+          expect(payloads.length).toBeLessThan(writes / 4);
+          for (const payload of payloads) {
+            expect(Buffer.byteLength(payload)).toBeLessThan(8000);
+            expect(payload).not.toContain('"n":');
+          }
+          const named = payloads.flatMap((payload) => (JSON.parse(payload) as { docs: string[][] }).docs);
+          expect(named.map((doc) => doc[1]).sort()).toEqual([...ids].sort());
+          await expect.poll(() => heard.length).toBe(writes);
+          expect(heard.map((change) => change.id).sort()).toEqual([...ids].sort());
+          expect(heard.every((change) => change.data?.n === ids.indexOf(change.id))).toBe(true);
+        } finally {
+          await writer.close();
+          await reader.close();
+          await emptyDatabase(url);
+        }
+      },
+    );
+
+    it('report each document at its last version, whichever instance wrote it last', async () => {
+      const [one, two, reader] = await Promise.all([open(url), open(url), open(url)]);
+      await emptyDatabase(url);
+      const heard = new Map<string, number[]>();
+      reader.watch?.({
+        change: (change) => heard.set(change.id, [...(heard.get(change.id) ?? []), Number(change.data?.n)]),
+        sessionsEnded: () => {},
+      });
+      const ids = ['a', 'b', 'c', 'd'];
+      try {
+        // Both instances write every document, each write counting up, many in flight at once.
+        for (const id of ids) await one.putDocument('users', id, { n: 0 });
+        let n = 0;
+        await Promise.all(
+          Array.from({ length: 40 }, async (_, round) => {
+            for (const id of ids) {
+              await (round % 2 === 0 ? one : two).updateDocument('users', id, (current) => ({
+                n: Number(current.n ?? 0) + 1,
+              }));
+              n++;
+            }
+          }),
+        );
+        expect(n).toBe(160);
+        await expect.poll(() => ids.map((id) => heard.get(id)?.at(-1))).toEqual(ids.map(() => 40));
+        for (const id of ids) {
+          const versions = heard.get(id) ?? [];
+          expect(versions).toEqual([...versions].sort((x, y) => x - y));
+        }
+      } finally {
+        await Promise.all([one.close(), two.close(), reader.close()]);
+        await emptyDatabase(url);
+      }
+    });
+  });
+
+  describe('PostgreSQL changes on an instance that also writes', () => {
+    it('never report an older version of a document after a newer one, own writes included', async () => {
+      const [here, there] = await Promise.all([open(url), open(url)]);
+      await emptyDatabase(url);
+      // What this instance's listeners get, in the order they get it: its own writes as they
+      // commit, the other instance's as they are reported.
+      const reported = new Map<string, number[]>();
+      const report = (id: string, n: unknown) => reported.set(id, [...(reported.get(id) ?? []), Number(n)]);
+      here.watch?.({ change: (change) => report(change.id, change.data?.n), sessionsEnded: () => {} });
+      const ids = ['a', 'b', 'c'];
+      const ROUNDS = 60;
+      try {
+        for (const id of ids) await here.putDocument('users', id, { n: 0 });
+        await Promise.all(
+          [here, there].flatMap((engine) =>
+            Array.from({ length: 4 }, async () => {
+              for (let round = 0; round < ROUNDS; round++) {
+                for (const id of ids) {
+                  const outcome = await engine.updateDocument('users', id, (current) => ({
+                    n: Number(current.n) + 1,
+                  }));
+                  if (engine === here && typeof outcome !== 'string') report(id, outcome.data?.n);
+                }
+              }
+            }),
+          ),
+        );
+        const last = ROUNDS * 8;
+        await expect.poll(() => ids.map((id) => reported.get(id)?.at(-1))).toEqual(ids.map(() => last));
+        for (const id of ids) {
+          const versions = reported.get(id) ?? [];
+          const backwards = versions.filter((n, i) => i > 0 && n < versions[i - 1]!);
+          expect(backwards).toEqual([]);
+        }
+      } finally {
+        await Promise.all([here.close(), there.close()]);
+        await emptyDatabase(url);
+      }
+    });
+  });
+
   describe('two servers on one PostgreSQL database', () => {
     it("push each other's writes to live listeners and end each other's sessions", async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-apps-'));

@@ -55,6 +55,10 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (collection, id)
   );
   `,
+  `
+  CREATE SEQUENCE document_versions;
+  ALTER TABLE documents ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -63,9 +67,27 @@ const CHANNEL = 'tembrel_events';
 // Any constant shared by every Tembrel instance; it serialises their migrations.
 const MIGRATION_LOCK = 7_345_201;
 
-type NoticeBody =
-  { type: 'change'; collection: string; id: string } | { type: 'sessions'; scope: SessionScope };
+/** A changed document, as a notice names it: [collection, id, version]. */
+type ChangedId = [string, string, number];
+
+/**
+ * A committed change with the document's version: every write of a document takes the next value
+ * of one sequence while it holds the row, so a higher version is a later commit.
+ */
+type Versioned = DocumentChange & { version: number };
+
+function versioned(change: DocumentChange, version: number): Versioned {
+  return { ...change, version };
+}
+
+type NoticeBody = { type: 'changes'; docs: ChangedId[] } | { type: 'sessions'; scope: SessionScope };
 type Notice = NoticeBody & { from: string };
+
+/** PostgreSQL refuses a notice payload of 8000 bytes or more; this leaves room for the envelope. */
+export const NOTICE_PAYLOAD_BYTES = 7900;
+/** Tries of one notice before the failure is logged and other instances miss those changes. */
+const NOTICE_ATTEMPTS = 3;
+const NOTICE_RETRY_MS = 100;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -194,9 +216,110 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
     return result;
   }
 
-  // Sent inside the writing transaction, so other instances hear of a change only once it is committed.
+  // Sent inside the writing transaction, so other instances hear of it only once it is committed.
   async function notify(db: Queryable, notice: NoticeBody): Promise<void> {
     await db.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ ...notice, from: instance })]);
+  }
+
+  // A new row's version is taken once the row is there and held: a version taken before the insert
+  // waited out a removal of the same document could be older than that removal's.
+  async function versionNewRow(client: pg.PoolClient, collection: string, id: string): Promise<number> {
+    const result = await client.query<{ version: string }>(
+      `UPDATE documents SET version = nextval('document_versions') WHERE collection = $1 AND id = $2
+       RETURNING version`,
+      [collection, id],
+    );
+    return Number(result.rows[0]!.version);
+  }
+
+  // Every transaction that notifies takes one database-wide lock at its commit, so notifying writes
+  // would commit one at a time. Document writes therefore commit without notifying; their ids are
+  // announced after the commit, gathered into as few notices as fit, one statement at a time.
+  let unannounced: ChangedId[] = [];
+  let announcing: Promise<void> | null = null;
+
+  function payloadsOf(docs: readonly ChangedId[]): string[] {
+    const envelope = (list: string) =>
+      `{"type":"changes","from":${JSON.stringify(instance)},"docs":[${list}]}`;
+    const room = NOTICE_PAYLOAD_BYTES - Buffer.byteLength(envelope(''));
+    const payloads: string[] = [];
+    let list = '';
+    for (const doc of docs) {
+      const entry = JSON.stringify(doc);
+      if (list !== '' && Buffer.byteLength(list) + 1 + Buffer.byteLength(entry) > room) {
+        payloads.push(envelope(list));
+        list = '';
+      }
+      list = list === '' ? entry : `${list},${entry}`;
+    }
+    if (list !== '') payloads.push(envelope(list));
+    return payloads;
+  }
+
+  // Never throws: a failed notice is logged.
+  async function sendAnnouncements(): Promise<void> {
+    while (unannounced.length > 0) {
+      const batch = unannounced;
+      unannounced = [];
+      const payloads = payloadsOf(batch);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await pool.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+            CHANNEL,
+            payloads,
+          ]);
+          break;
+        } catch (error) {
+          if (attempt >= NOTICE_ATTEMPTS) {
+            logger.error(
+              { database, reason: reasonOf(error), documents: batch.length },
+              'could not tell other instances of committed changes',
+            );
+            break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, NOTICE_RETRY_MS));
+        }
+      }
+    }
+    // In the same step as the loop's last look at the queue, so that no id is left waiting.
+    announcing = null;
+  }
+
+  function announce(doc: ChangedId): void {
+    unannounced.push(doc);
+    announcing ??= sendAnnouncements();
+  }
+
+  // This instance's writes of one document run one after the other, so that their commits are
+  // reported in the order they were made; the last one of each document still running is kept here.
+  const writing = new Map<string, Promise<void>>();
+
+  function writeInTurn<T>(collection: string, id: string, work: () => Promise<T>): Promise<T> {
+    const key = JSON.stringify([collection, id]);
+    const run = (writing.get(key) ?? Promise.resolve()).then(work);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    writing.set(key, settled);
+    void settled.then(() => {
+      if (writing.get(key) === settled) writing.delete(key);
+    });
+    return run;
+  }
+
+  // Documents this instance committed while it read other instances' changes: that read may
+  // predate the commit, and the commit is reported to this instance's listeners at once.
+  let committedDuringRead: Map<string, number> | null = null;
+
+  // Called as the commit returns, before the caller reports the change to this instance's listeners.
+  function committed(change: Versioned): DocumentChange {
+    const { version, ...plain } = change;
+    const key = JSON.stringify([change.collection, change.id]);
+    if (committedDuringRead)
+      committedDuringRead.set(key, Math.max(version, committedDuringRead.get(key) ?? 0));
+    announce([change.collection, change.id, version]);
+    return plain;
   }
 
   async function getDocument(db: Queryable, collection: string, id: string): Promise<JsonObject | null> {
@@ -207,6 +330,23 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
     return result.rows[0] ? (JSON.parse(result.rows[0].data) as JsonObject) : null;
   }
 
+  /** The stored texts and versions of the documents, by their key; a missing document is left out. */
+  async function readDocuments(
+    docs: readonly ChangedId[],
+  ): Promise<Map<string, { data: string; version: number }>> {
+    const result = await pool.query<{ collection: string; id: string; data: string; version: string }>(
+      `SELECT d.collection, d.id, d.data, d.version FROM unnest($1::text[], $2::text[]) AS k (collection, id)
+       JOIN documents d ON d.collection = k.collection AND d.id = k.id`,
+      [docs.map((doc) => doc[0]), docs.map((doc) => doc[1])],
+    );
+    return new Map(
+      result.rows.map((row) => [
+        JSON.stringify([row.collection, row.id]),
+        { data: row.data, version: Number(row.version) },
+      ]),
+    );
+  }
+
   async function receive(payload: string | undefined): Promise<void> {
     if (!payload) return;
     const notice = JSON.parse(payload) as Notice;
@@ -215,12 +355,35 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
       for (const watcher of watchers) watcher.sessionsEnded(notice.scope);
       return;
     }
-    // The notice names the document only (a notice holds at most 8000 bytes); its data is read afresh.
-    const data = await getDocument(pool, notice.collection, notice.id);
-    const change: DocumentChange = data
-      ? { collection: notice.collection, id: notice.id, kind: 'modified', data }
-      : { collection: notice.collection, id: notice.id, kind: 'removed' };
-    for (const watcher of watchers) watcher.change(change);
+    // The notice names the documents only (a notice holds at most 8000 bytes); their data is read
+    // afresh, all in one query. A document named twice is reported once, as it is now.
+    const named = new Map<string, ChangedId>();
+    for (const doc of notice.docs) {
+      const key = JSON.stringify([doc[0], doc[1]]);
+      if (doc[2] >= (named.get(key)?.[2] ?? 0)) named.set(key, doc);
+    }
+    const docs = [...named.values()];
+    // This instance's own writes of these documents that commit meanwhile reach its listeners
+    // straight from the writer; whatever the read gives that is not newer than those is left out.
+    let read: Map<string, { data: string; version: number }>;
+    let own: Map<string, number>;
+    committedDuringRead = new Map();
+    try {
+      read = await readDocuments(docs);
+      await Promise.all(docs.map((doc) => writing.get(JSON.stringify([doc[0], doc[1]]))));
+    } finally {
+      own = committedDuringRead;
+      committedDuringRead = null;
+    }
+    for (const [key, [collection, id, noticed]] of named) {
+      const found = read.get(key);
+      // A document missing from the read was removed at the noticed version or later.
+      if ((found?.version ?? noticed) <= (own.get(key) ?? -1)) continue;
+      const change: DocumentChange = found
+        ? { collection, id, kind: 'modified', data: JSON.parse(found.data) as JsonObject }
+        : { collection, id, kind: 'removed' };
+      for (const watcher of watchers) watcher.change(change);
+    }
   }
 
   async function startListening(): Promise<void> {
@@ -421,58 +584,73 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
       );
       return result.rows[0]!.docs;
     },
-    async putDocument(collection, id, data) {
-      return transaction(async (client) => {
-        const result = await client.query<{ inserted: boolean }>(
-          `INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
-           RETURNING (xmax = 0) AS inserted`,
-          [collection, id, JSON.stringify(data), Date.now()],
-        );
-        await notify(client, { type: 'change', collection, id });
-        return { collection, id, kind: result.rows[0]!.inserted ? 'added' : 'modified', data };
-      });
-    },
-    async insertDocument(collection, id, data) {
-      return transaction(async (client) => {
-        const result = await client.query(
-          'INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-          [collection, id, JSON.stringify(data), Date.now()],
-        );
-        if (result.rowCount !== 1) return null;
-        await notify(client, { type: 'change', collection, id });
-        return { collection, id, kind: 'added', data };
-      });
-    },
-    async updateDocument(collection, id, update): Promise<UpdateOutcome> {
-      return transaction(async (client) => {
-        // The row lock holds every other writer of this document back until the commit.
-        const result = await client.query<{ data: string }>(
-          'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
-          [collection, id],
-        );
-        const row = result.rows[0];
-        if (!row) return 'not-found';
-        const data = update(JSON.parse(row.data) as JsonObject);
-        if (data === null) return 'refused';
-        await client.query(
-          'UPDATE documents SET data = $3, updated_at = $4 WHERE collection = $1 AND id = $2',
-          [collection, id, JSON.stringify(data), Date.now()],
-        );
-        await notify(client, { type: 'change', collection, id });
-        return { collection, id, kind: 'modified', data };
-      });
-    },
-    async deleteDocument(collection, id) {
-      return transaction(async (client) => {
-        const result = await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
-          collection,
-          id,
-        ]);
-        if (result.rowCount !== 1) return null;
-        await notify(client, { type: 'change', collection, id });
-        return { collection, id, kind: 'removed' };
-      });
+    putDocument: (collection, id, data) =>
+      writeInTurn(collection, id, async () => {
+        const change = await transaction(async (client) => {
+          const result = await client.query<{ inserted: boolean; version: string }>(
+            `INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
+               version = nextval('document_versions')
+             RETURNING (xmax = 0) AS inserted, version`,
+            [collection, id, JSON.stringify(data), Date.now()],
+          );
+          const inserted = result.rows[0]!.inserted;
+          const version = inserted
+            ? await versionNewRow(client, collection, id)
+            : Number(result.rows[0]!.version);
+          return versioned({ collection, id, kind: inserted ? 'added' : 'modified', data }, version);
+        });
+        return committed(change);
+      }),
+    insertDocument: (collection, id, data) =>
+      writeInTurn(collection, id, async () => {
+        const change = await transaction(async (client) => {
+          const result = await client.query(
+            'INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+            [collection, id, JSON.stringify(data), Date.now()],
+          );
+          if (result.rowCount !== 1) return null;
+          const version = await versionNewRow(client, collection, id);
+          return versioned({ collection, id, kind: 'added', data }, version);
+        });
+        return change && committed(change);
+      }),
+    updateDocument: (collection, id, update) =>
+      writeInTurn(collection, id, async (): Promise<UpdateOutcome> => {
+        const outcome = await transaction(async (client) => {
+          // The row lock holds every other writer of this document back until the commit.
+          const result = await client.query<{ data: string }>(
+            'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+            [collection, id],
+          );
+          const row = result.rows[0];
+          if (!row) return 'not-found';
+          const data = update(JSON.parse(row.data) as JsonObject);
+          if (data === null) return 'refused';
+          const updated = await client.query<{ version: string }>(
+            `UPDATE documents SET data = $3, updated_at = $4, version = nextval('document_versions')
+             WHERE collection = $1 AND id = $2 RETURNING version`,
+            [collection, id, JSON.stringify(data), Date.now()],
+          );
+          return versioned({ collection, id, kind: 'modified', data }, Number(updated.rows[0]!.version));
+        });
+        return typeof outcome === 'string' ? outcome : committed(outcome);
+      }),
+    deleteDocument: (collection, id) =>
+      writeInTurn(collection, id, async () => {
+        const change = await transaction(async (client) => {
+          const result = await client.query<{ version: string }>(
+            `DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING nextval('document_versions') AS version`,
+            [collection, id],
+          );
+          if (result.rowCount !== 1) return null;
+          return versioned({ collection, id, kind: 'removed' }, Number(result.rows[0]!.version));
+        });
+        return change && committed(change);
+      }),
+
+    async ping() {
+      await pool.query('SELECT 1');
     },
 
     watch(events) {
@@ -483,6 +661,7 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
     },
 
     async close() {
+      await announcing;
       closing = true;
       watchers.clear();
       await listener?.end().catch((error: unknown) => {

@@ -52,7 +52,7 @@ describe('SQLite file', () => {
 
   it('keeps every acknowledged write of a process killed with SIGKILL in the middle of writing', async () => {
     const file = tempFile();
-    openSqliteEngine(file).close();
+    await openSqliteEngine(file).close();
     const loader = pathToFileURL(resolve('node_modules', 'tsx', 'dist', 'loader.mjs')).href;
     const writer = resolve(import.meta.dirname, '..', 'testing', 'write-until-killed.ts');
     const child = spawn(process.execPath, ['--import', loader, writer, file], {
@@ -78,7 +78,8 @@ describe('SQLite file', () => {
     const engine = openSqliteEngine(file);
     const stored = new Set((await engine.listDocuments('hours/u1/entries')).map((doc) => doc.id));
     await engine.close();
-    expect(acknowledged.length).toBeGreaterThan(2000);
+    // The kill comes once 2000 acknowledgements are in; more may or may not follow before it lands.
+    expect(acknowledged.length).toBeGreaterThanOrEqual(2000);
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   });
 });
