@@ -98,7 +98,7 @@ async function buildPages(outDir: string): Promise<void> {
 const entryCode = `
 import { connectBackend } from '${web}/platform/backend.ts';
 import { initialState, initializeApp, setupPageFrame } from '${web}/screens/app.ts';
-import { updateReportsDisplay } from '${web}/screens/reports-section.ts';
+import { refreshReportsDisplay } from '${web}/screens/reports-section.ts';
 import { refreshWorksPanel, updateUserNameHeader } from '${web}/screens/settings.ts';
 import { renderTodayPanel } from '${web}/screens/today.ts';
 import { updateGoalsDisplay, updateHourlyTotalsDisplay, updatePaycheckDisplay } from '${web}/screens/totals.ts';
@@ -136,7 +136,7 @@ export function steps(samples) {
     ['paycheck', () => updatePaycheckDisplay(ctx)],
     ['name header', () => updateUserNameHeader(ctx)],
     ['goals', () => updateGoalsDisplay(ctx)],
-    ['reports', () => updateReportsDisplay(ctx)],
+    ['reports', () => refreshReportsDisplay(ctx)],
   ];
   const times = new Map(list.map(([name]) => [name, []]));
   for (let i = 0; i < samples; i++) {
@@ -516,8 +516,18 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
 // Stamps the largest contentful paint and the long tasks after the first contentful paint, from the start.
 const paintScript = `
 (() => {
-  const seen = { lcp: 0, fcp: 0, tasks: [] };
+  const seen = { lcp: 0, fcp: 0, tasks: [], socketOpen: 0, firstBigMessage: 0 };
   window.__paints = seen;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      seen.socketOpen = seen.socketOpen || performance.now();
+      this.addEventListener('message', (event) => {
+        if (!seen.firstBigMessage && String(event.data).length > 10000) seen.firstBigMessage = performance.now();
+      });
+    }
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) seen.lcp = entry.renderTime || entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -542,7 +552,14 @@ async function mobileOpen(
   url: string,
   account: TestAccount,
   ready: (page: Page) => Promise<unknown>,
-): Promise<{ lcp: number; tbt: number }> {
+): Promise<{
+  lcp: number;
+  tbt: number;
+  fcp: number;
+  socketOpen: number;
+  snapshot: number;
+  resources: string;
+}> {
   // A context of its own each time: a first visit, nothing cached.
   const context = await browser.newContext({
     baseURL: url,
@@ -567,15 +584,35 @@ async function mobileOpen(
   await page.goto(`${url}/`);
   await ready(page);
   await quiet(page, 3000);
-  const seen = await page.evaluate(
-    () =>
-      (window as unknown as { __paints: { lcp: number; fcp: number; tasks: [number, number][] } }).__paints,
+  interface Paints {
+    lcp: number;
+    fcp: number;
+    tasks: [number, number][];
+    socketOpen: number;
+    firstBigMessage: number;
+  }
+  const seen = await page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+  const resources = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => {
+        const name = new URL(entry.name).pathname.split('/').pop();
+        return `${name} ${Math.round((entry as PerformanceResourceTiming).responseEnd)}`;
+      })
+      .join(', '),
   );
   await context.close();
   const tbt = seen.tasks
     .filter(([start]) => start >= seen.fcp)
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-  return { lcp: seen.lcp, tbt };
+  return {
+    lcp: seen.lcp,
+    tbt,
+    fcp: seen.fcp,
+    socketOpen: seen.socketOpen,
+    snapshot: seen.firstBigMessage,
+    resources,
+  };
 }
 
 async function measureMobile(browser: Browser, url: string, full: TestAccount, empty: TestAccount) {
@@ -602,15 +639,22 @@ async function measureMobile(browser: Browser, url: string, full: TestAccount, e
   for (const each of cases) {
     const lcp: number[] = [];
     const tbt: number[] = [];
+    let last: Awaited<ReturnType<typeof mobileOpen>> | null = null;
     for (let i = 0; i < MOBILE_SAMPLES; i++) {
-      const seen = await mobileOpen(browser, url, each.account, each.ready);
-      lcp.push(seen.lcp);
-      tbt.push(seen.tbt);
+      last = await mobileOpen(browser, url, each.account, each.ready);
+      lcp.push(last.lcp);
+      tbt.push(last.tbt);
     }
     const mark = (value: number, budget: number) =>
       Number.isFinite(budget) ? (value <= budget ? `ok (≤ ${budget} ms)` : `over ${budget} ms`) : '';
     row(`${each.label}: largest contentful paint`, ms(median(lcp)), mark(median(lcp), each.lcpBudget));
     row(`${each.label}: total blocking time`, ms(median(tbt)), mark(median(tbt), each.tbtBudget));
+    if (last) {
+      console.log(
+        `      last run: first paint ${ms(last.fcp)}, socket opened ${ms(last.socketOpen)}, snapshot in ${last.snapshot ? ms(last.snapshot) : '—'}`,
+      );
+      console.log(`      files done (ms): ${last.resources}`);
+    }
   }
 }
 
