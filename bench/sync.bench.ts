@@ -1,16 +1,18 @@
 /**
  * Sync over the wire and in the page, in Chromium against a real server: an account of 3,650
- * entries over 10 years and 8 works. Prints what one signed-in open receives (raw, and what gzip
- * would make of each body and socket message), the requests per document it makes, what a change
- * from another device costs and how soon it is drawn, what a save in the page fetches, and the
- * refresh cycle with every panel drawn at 1× and 4× CPU. Asserts nothing.
+ * entries over 10 years and 8 works. Prints what one signed-in open receives (on the wire as sent,
+ * compressed and with headers, counted by a relay in front of the server; and each body decoded),
+ * the requests per document it makes, what a change from another device costs and how soon it is
+ * drawn, what a save in the page fetches, navigation → Today drawn against a bare page fetching and
+ * parsing the same entries, the refresh cycle with every panel drawn at 1× and 4× CPU, and a first
+ * visit on a mobile profile (largest contentful paint, total blocking time). Asserts nothing.
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { API_DOCS } from '../protocol/index.ts';
 import { call, registerAccount, type TestAccount } from '../server/testing/client.ts';
@@ -18,6 +20,7 @@ import { startTestServer } from '../server/testing/server.ts';
 import { createRemoteStore } from '../web/platform/remote-store.ts';
 import { JobsManager } from '../web/works/jobs-manager.ts';
 import { median, ms } from './stats.ts';
+import { countingRelay, type WireCounter } from './wire.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const web = join(repoRoot, 'web');
@@ -27,6 +30,8 @@ const CYCLE_SAMPLES = 15;
 const FRAME_MS = 16;
 const OPEN_BUDGET_BYTES = 250 * 1024;
 const CHANGE_BUDGET_BYTES = 4 * 1024;
+const NAVIGATION_RATIO = 1.5;
+const OPEN_SAMPLES = 5;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const row = (label: string, value: string, mark = '') =>
@@ -93,7 +98,7 @@ async function buildPages(outDir: string): Promise<void> {
 const entryCode = `
 import { connectBackend } from '${web}/platform/backend.ts';
 import { initialState, initializeApp, setupPageFrame } from '${web}/screens/app.ts';
-import { updateReportsDisplay } from '${web}/screens/reports-section.ts';
+import { refreshReportsDisplay } from '${web}/screens/reports-section.ts';
 import { refreshWorksPanel, updateUserNameHeader } from '${web}/screens/settings.ts';
 import { renderTodayPanel } from '${web}/screens/today.ts';
 import { updateGoalsDisplay, updateHourlyTotalsDisplay, updatePaycheckDisplay } from '${web}/screens/totals.ts';
@@ -131,7 +136,7 @@ export function steps(samples) {
     ['paycheck', () => updatePaycheckDisplay(ctx)],
     ['name header', () => updateUserNameHeader(ctx)],
     ['goals', () => updateGoalsDisplay(ctx)],
-    ['reports', () => updateReportsDisplay(ctx)],
+    ['reports', () => refreshReportsDisplay(ctx)],
   ];
   const times = new Map(list.map(([name]) => [name, []]));
   for (let i = 0; i < samples; i++) {
@@ -271,10 +276,67 @@ async function quiet(page: Page, ms = 700): Promise<void> {
   await page.waitForTimeout(ms);
 }
 
-async function measureOpen(context: BrowserContext, url: string, account: TestAccount, today: string) {
+/** Navigation → the same entries fetched and parsed, on a page that does nothing else. */
+async function bareOpen(context: BrowserContext, url: string, account: TestAccount): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(
+    `${url}/bare-open.html?path=${encodeURIComponent(`${API_DOCS}/hours/${account.uid}/entries`)}`,
+  );
+  const done = await page.waitForFunction(
+    () => (window as unknown as { __bareDone?: number }).__bareDone,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  const value = (await done.jsonValue()) as number;
+  await page.close();
+  return value;
+}
+
+/** Navigation → Today's first card drawn, on a page of its own. */
+async function todayDrawn(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.locator('#todaySchedule .schedule-card').first().waitFor({ timeout: 60_000 });
+  const value = await page.evaluate(() => performance.now());
+  await quiet(page, 200);
+  await page.close();
+  return value;
+}
+
+async function measureNavigation(context: BrowserContext, url: string, account: TestAccount) {
+  const bare: number[] = [];
+  const today: number[] = [];
+  // Interleaved and warm, so that both read the same cached files and a slow moment hits both.
+  await bareOpen(context, url, account);
+  await todayDrawn(context, url);
+  for (let i = 0; i < OPEN_SAMPLES; i++) {
+    bare.push(await bareOpen(context, url, account));
+    today.push(await todayDrawn(context, url));
+  }
+  const ratio = median(today) / median(bare);
+  console.log(`  navigation, median of ${OPEN_SAMPLES} warm opens each, 1× CPU`);
+  row('navigation → Today drawn', ms(median(today)));
+  row('bare page: navigation + fetch + parse of the entries', ms(median(bare)));
+  row(
+    'ratio',
+    `${ratio.toFixed(2)}×`,
+    ratio <= NAVIGATION_RATIO ? `ok (≤ ${NAVIGATION_RATIO}×)` : `over ${NAVIGATION_RATIO}×`,
+  );
+}
+
+async function measureOpen(
+  context: BrowserContext,
+  url: string,
+  account: TestAccount,
+  today: string,
+  wire: WireCounter,
+) {
   const page = await context.newPage();
   await page.addInitScript(stampScript);
   const { traffic, settled } = watchTraffic(page);
+  wire.reset();
   const started = Date.now();
   await page.goto(`${url}/`);
   await page.locator('#todaySchedule .schedule-card').first().waitFor({ timeout: 60_000 });
@@ -282,21 +344,23 @@ async function measureOpen(context: BrowserContext, url: string, account: TestAc
   await quiet(page);
   await settled();
   const elapsed = Date.now() - started;
+  const onWire = wire.received;
   const byPath = new Map<string, number>();
   for (const request of traffic.requests) byPath.set(request, (byPath.get(request) ?? 0) + 1);
 
   console.log(
     `  one signed-in open (${ACCOUNT_ENTRIES} entries, ${WORKS} works), page ready after ${elapsed} ms`,
   );
-  row('navigation → Today drawn', ms(drawnMs));
+  row('navigation → Today drawn (first open, cold)', ms(drawnMs));
   const apiRaw = traffic.raw - traffic.assetsRaw;
   const apiGzipped = traffic.gzipped - traffic.assetsGzipped;
-  row('received in total, raw', kb(traffic.raw), traffic.raw <= OPEN_BUDGET_BYTES ? 'ok' : 'over 250 KB');
   row(
-    'received in total, each body gzipped',
-    kb(traffic.gzipped),
-    traffic.gzipped <= OPEN_BUDGET_BYTES ? 'ok' : 'over 250 KB',
+    'received in total, on the wire (as sent, with headers)',
+    kb(onWire),
+    onWire <= OPEN_BUDGET_BYTES ? 'ok' : 'over 250 KB',
   );
+  row('received in total, bodies decoded', kb(traffic.raw));
+  row('received in total, each decoded body gzipped', kb(traffic.gzipped));
   row(
     '  of which pages, scripts, styles, fonts (raw / gzip)',
     `${kb(traffic.assetsRaw)} / ${kb(traffic.assetsGzipped)}`,
@@ -449,10 +513,170 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
   await page.close();
 }
 
+// Stamps the largest contentful paint and the long tasks after the first contentful paint, from the start.
+const paintScript = `
+(() => {
+  const seen = { lcp: 0, fcp: 0, tasks: [], socketOpen: 0, firstBigMessage: 0 };
+  window.__paints = seen;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      seen.socketOpen = seen.socketOpen || performance.now();
+      this.addEventListener('message', (event) => {
+        if (!seen.firstBigMessage && String(event.data).length > 10000) seen.firstBigMessage = performance.now();
+      });
+    }
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.lcp = entry.renderTime || entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') seen.fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.tasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();
+`;
+
+/** The mobile profile of a lab page test: 4× slower CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
+const LCP_BUDGET_MS = 2500;
+const LCP_EMPTY_BUDGET_MS = 1500;
+const TBT_BUDGET_MS = 100;
+const MOBILE_SAMPLES = 3;
+
+async function mobileOpen(
+  browser: Browser,
+  url: string,
+  account: TestAccount,
+  ready: (page: Page) => Promise<unknown>,
+): Promise<{
+  lcp: number;
+  tbt: number;
+  fcp: number;
+  socketOpen: number;
+  snapshot: number;
+  resources: string;
+}> {
+  // A context of its own each time: a first visit, nothing cached.
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const [name, value] = account.cookie.split('=') as [string, string];
+  await context.addCookies([{ name, value, url, httpOnly: true, sameSite: 'Strict' }]);
+  const page = await context.newPage();
+  await page.addInitScript(paintScript);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.latency,
+    downloadThroughput: MOBILE.down,
+    uploadThroughput: MOBILE.up,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+  await page.goto(`${url}/`);
+  await ready(page);
+  await quiet(page, 3000);
+  interface Paints {
+    lcp: number;
+    fcp: number;
+    tasks: [number, number][];
+    socketOpen: number;
+    firstBigMessage: number;
+  }
+  const seen = await page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+  const resources = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => {
+        const name = new URL(entry.name).pathname.split('/').pop();
+        return `${name} ${Math.round((entry as PerformanceResourceTiming).responseEnd)}`;
+      })
+      .join(', '),
+  );
+  await context.close();
+  const tbt = seen.tasks
+    .filter(([start]) => start >= seen.fcp)
+    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+  return {
+    lcp: seen.lcp,
+    tbt,
+    fcp: seen.fcp,
+    socketOpen: seen.socketOpen,
+    snapshot: seen.firstBigMessage,
+    resources,
+  };
+}
+
+async function measureMobile(browser: Browser, url: string, full: TestAccount, empty: TestAccount) {
+  console.log(
+    `  a first visit on the mobile profile (${MOBILE.cpu}× CPU, ${MOBILE.latency} ms RTT, 1.6 Mbps), median of ${MOBILE_SAMPLES}`,
+  );
+  const cases = [
+    {
+      label: `${ACCOUNT_ENTRIES} entries`,
+      account: full,
+      ready: (page: Page) =>
+        page.locator('#todaySchedule .schedule-card').first().waitFor({ timeout: 60_000 }),
+      lcpBudget: LCP_BUDGET_MS,
+      tbtBudget: TBT_BUDGET_MS,
+    },
+    {
+      label: 'empty account',
+      account: empty,
+      ready: (page: Page) => page.waitForLoadState('load'),
+      lcpBudget: LCP_EMPTY_BUDGET_MS,
+      tbtBudget: Number.POSITIVE_INFINITY,
+    },
+  ];
+  for (const each of cases) {
+    const lcp: number[] = [];
+    const tbt: number[] = [];
+    let last: Awaited<ReturnType<typeof mobileOpen>> | null = null;
+    for (let i = 0; i < MOBILE_SAMPLES; i++) {
+      last = await mobileOpen(browser, url, each.account, each.ready);
+      lcp.push(last.lcp);
+      tbt.push(last.tbt);
+    }
+    const mark = (value: number, budget: number) =>
+      Number.isFinite(budget) ? (value <= budget ? `ok (≤ ${budget} ms)` : `over ${budget} ms`) : '';
+    row(`${each.label}: largest contentful paint`, ms(median(lcp)), mark(median(lcp), each.lcpBudget));
+    row(`${each.label}: total blocking time`, ms(median(tbt)), mark(median(tbt), each.tbtBudget));
+    if (last) {
+      console.log(
+        `      last run: first paint ${ms(last.fcp)}, socket opened ${ms(last.socketOpen)}, snapshot in ${last.snapshot ? ms(last.snapshot) : '—'}`,
+      );
+      console.log(`      files done (ms): ${last.resources}`);
+    }
+  }
+}
+
+async function writeBarePage(distDir: string): Promise<void> {
+  await writeFile(
+    join(distDir, 'bare-open.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><script src="/bare-open.js"></script></head><body></body></html>',
+  );
+  await writeFile(
+    join(distDir, 'bare-open.js'),
+    `fetch(new URLSearchParams(location.search).get('path'), { credentials: 'same-origin' })
+  .then((answer) => answer.text())
+  .then((text) => { JSON.parse(text); window.__bareDone = performance.now(); });`,
+  );
+}
+
 export default async function run(): Promise<void> {
   const distDir = await mkdtemp(join(tmpdir(), 'tembrel-sync-dist-'));
   await buildPages(distDir);
+  await writeBarePage(distDir);
   const server = await startTestServer({ staticDir: distDir });
+  const wire = await countingRelay(server.url);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
@@ -461,17 +685,21 @@ export default async function run(): Promise<void> {
     const account = await registerAccount(server.url, 'sync-bench@example.com');
     const { today, todayEntry } = await seed(server.url, account);
     const [name, value] = account.cookie.split('=') as [string, string];
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
-    await context.addCookies([{ name, value, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
+    const context = await browser.newContext({ baseURL: wire.url, viewport: { width: 390, height: 844 } });
+    await context.addCookies([{ name, value, url: wire.url, httpOnly: true, sameSite: 'Strict' }]);
     console.log(`sync in Chromium against a real server (SQLite), today ${today}`);
-    const open = await measureOpen(context, server.url, account, today);
+    const open = await measureOpen(context, wire.url, account, today, wire);
     await measureChange(open.page, open.traffic, open.settled, server.url, account, todayEntry);
     await measureSave(open.page, open.traffic, account);
     await open.page.close();
+    await measureNavigation(context, wire.url, account);
     await measureCycle(context, server.url, account, distDir);
     await context.close();
+    const empty = await registerAccount(server.url, 'sync-bench-empty@example.com');
+    await measureMobile(browser, server.url, account, empty);
   } finally {
     await browser.close();
+    await wire.close();
     await server.close();
     await rm(distDir, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +52,25 @@ describe('the app', () => {
     });
     expect(root.headers.get('x-content-type-options')).toBe('nosniff');
     expect(root.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('names in each answer the live source of the Host that request came to, the policy being built once', async () => {
+    const port = new URL(server.url).port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `127.0.0.1:${port}`]) {
+      for (const path of ['/', '/api/account/session']) {
+        // fetch would not let the Host header be set.
+        const headers = await new Promise<Record<string, unknown>>((done, fail) => {
+          const sent = request(`${server.url}${path}`, { headers: { host } }, (answer) => {
+            answer.resume();
+            answer.on('end', () => done(answer.headers));
+          });
+          sent.on('error', fail);
+          sent.end();
+        });
+        expect(headers['content-security-policy']).toContain(`ws://${host}`);
+        expect(headers['x-frame-options']).toBe('DENY');
+      }
+    }
   });
 
   it('answers unknown API paths and pages with the error body', async () => {

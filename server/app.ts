@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { relative, resolve, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Logger } from 'pino';
 import { LIMITS } from '../protocol/index.ts';
 import { createMailer, type Mailer } from './accounts/mail.ts';
@@ -169,7 +169,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  await app.register(fastifyHelmet, {
+  // Built once: the fastify wrapper would build the whole policy again for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -193,6 +194,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     strictTransportSecurity: overHttps,
     // The same as the policy's frame-ancestors 'none', for browsers that only know this header.
     frameguard: { action: 'deny' },
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    securityHeaders(request.raw, reply.raw, () => {});
   });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {

@@ -386,10 +386,10 @@ describe('listens of one path', () => {
     const sqlite = openSqliteEngine(join(dir, 'db.sqlite'));
     const reads: string[] = [];
     const storage: StorageEngine = Object.create(sqlite, {
-      listDocuments: {
+      listDocumentsJson: {
         value: (collection: string) => {
           reads.push(collection);
-          return sqlite.listDocuments(collection);
+          return sqlite.listDocumentsJson(collection);
         },
       },
       getDocument: {
@@ -486,6 +486,51 @@ describe('a resync of the hub', () => {
     } finally {
       await app.close();
       await storage.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a collection's snapshot", () => {
+  it('is the stored texts joined, each document as it was written, without reading them one by one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tembrel-live-'));
+    const sqlite = openSqliteEngine(join(dir, 'db.sqlite'));
+    const storage: StorageEngine = Object.create(sqlite, {
+      listDocuments: {
+        value: async () => {
+          throw new Error('a snapshot read the collection document by document');
+        },
+      },
+    });
+    const { app, url } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
+    try {
+      const account = await registerAccount(url, 'joined@example.com');
+      const collection = `hours/${account.uid}/entries`;
+      const written = [
+        ['b', { n: 2, note: 'é "quoted" \u2028', nested: { list: [1, null, true] } }],
+        ['a', { n: 1 }],
+      ] as const;
+      for (const [id, data] of written) {
+        const answer = await call(url, 'PUT', `${API_DOCS}/${collection}/${id}`, {
+          cookie: account.cookie,
+          json: { data },
+        });
+        expect(answer.status).toBeLessThan(300);
+      }
+      const live = await openLive(url, account.cookie);
+      live.send({ type: 'listen', id: 'entries', path: collection });
+      expect(await live.next()).toEqual({
+        type: 'snapshot',
+        id: 'entries',
+        docs: [
+          { id: 'a', data: written[1][1] },
+          { id: 'b', data: written[0][1] },
+        ],
+      });
+      live.close();
+    } finally {
+      await app.close();
+      await sqlite.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -50,7 +50,8 @@ function changeMessage(id: string, path: StorePath, change: DocumentChange): Ser
 
 /** The snapshot's fields after its id, as JSON text: the same for every listener of the path. */
 async function readSnapshotFields(documents: AppContext['documents'], path: StorePath): Promise<string> {
-  if (!path.isDocument) return `"docs":${JSON.stringify(await documents.list(path.collection))}`;
+  // Joined from the stored texts: parsing and writing out a long collection again would hold the loop.
+  if (!path.isDocument) return `"docs":${await documents.listJson(path.collection)}`;
   const data = await documents.get(path.collection, path.id);
   return data ? `"exists":true,"data":${JSON.stringify(data)}` : '"exists":false';
 }

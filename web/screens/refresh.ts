@@ -1,6 +1,6 @@
 import type { ScreenContext } from './context.ts';
 import { renderDaySchedule } from './day-sheet.ts';
-import { updateReportsDisplay } from './reports-section.ts';
+import { refreshReportsDisplay } from './reports-section.ts';
 import { refreshWorksPanel, updateUserNameHeader } from './settings.ts';
 import { renderTodayPanel } from './today.ts';
 import { updateGoalsDisplay, updateHourlyTotalsDisplay, updatePaycheckDisplay } from './totals.ts';
@@ -21,6 +21,6 @@ export function refreshAllDisplays(ctx: ScreenContext): void {
   updatePaycheckDisplay(ctx);
   updateUserNameHeader(ctx);
   updateGoalsDisplay(ctx);
-  updateReportsDisplay(ctx);
+  refreshReportsDisplay(ctx);
   if (ctx.scheduleDate) renderDaySchedule(ctx);
 }

@@ -4,12 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChartKit } from '../platform/charts.ts';
 import { switchTab } from './app.ts';
 import type { ScreenContext } from './context.ts';
-import { NO_DATA_TEXT } from './reports-section.ts';
+import { NO_DATA_TEXT, updateReportsDisplay } from './reports-section.ts';
 import { TOTALS_WORKS, totalsEntry } from './totals-fixtures.ts';
 import {
+  addEntry,
   byId,
   recordingCharts,
   recordSurface,
+  type SeededPage,
   type SurfaceCall,
   startSeededPage,
   textsOf,
@@ -224,6 +226,27 @@ describe('charts', () => {
     await nextTask();
     expect(charts.drawn.length - before).toBe(redraws * 2);
     expect(charts.liveCharts()).toHaveLength(2);
+  });
+});
+
+describe('charts on a change of data', () => {
+  const withoutIdentity = (charts: ReturnType<SeededPage['charts']['liveCharts']>) =>
+    charts.map(({ kind, labels, values, colors }) => ({ kind, labels, values, colors }));
+
+  it.each([
+    ['an entry outside the period keeps both charts', entry('2023-05-01', 4, 'cafe'), 0, [9, 5, 2]],
+    ['an entry inside it rebuilds both', entry('2024-03-07', 4, 'cafe'), 2, [13, 5, 2]],
+  ])('%s, drawn as a rebuild would draw them', async (_, added, rebuilt, breakdown) => {
+    const page = await startSeededPage(WEDNESDAY, { works: WORKS }, THIS_WEEK_ENTRIES);
+    const before = page.charts.drawn.length;
+    await addEntry(page, added);
+    expect(page.charts.drawn.length - before).toBe(rebuilt);
+    expect(page.charts.liveCharts()[1]?.values).toEqual(breakdown);
+
+    const kept = withoutIdentity(page.charts.liveCharts());
+    updateReportsDisplay(page.ctx);
+    expect(page.charts.drawn.length - before).toBe(rebuilt + 2);
+    expect(withoutIdentity(page.charts.liveCharts())).toEqual(kept);
   });
 });
 

@@ -37,6 +37,23 @@ function chartCanvas(id: string): HTMLCanvasElement | null {
 }
 
 /**
+ * What a chart's drawing depends on: its figures, its shape, and whether and how wide its canvas
+ * is shown (a chart built while hidden is built again once it can be seen).
+ */
+function drawingKey(canvas: HTMLCanvasElement, figures: unknown, aspectRatio: number): string {
+  const shown = canvas.closest('[hidden], details:not([open])') === null;
+  return JSON.stringify([figures, aspectRatio, shown, canvas.clientWidth]);
+}
+
+// The key each canvas's live chart was built from; a refresh that would build the same chart keeps it.
+const drawnFrom = new WeakMap<HTMLCanvasElement, { handle: unknown; key: string }>();
+
+function unchanged(canvas: HTMLCanvasElement, handle: unknown, key: string): boolean {
+  const drawn = drawnFrom.get(canvas);
+  return handle !== null && drawn !== undefined && drawn.handle === handle && drawn.key === key;
+}
+
+/**
  * The charting facility once its chunk is in. The first call starts loading it; when it arrives
  * the section is drawn again, so the first refresh's charts appear without another trigger.
  */
@@ -59,8 +76,16 @@ function loadedCharts(ctx: ScreenContext): ChartKit | null {
   return null;
 }
 
+/**
+ * The reports after a change of data: a chart that would be built again exactly as it stands is
+ * kept. Showing the section, a range change or the charts chunk arriving rebuild them all the same.
+ */
+export function refreshReportsDisplay(ctx: ScreenContext): void {
+  updateReportsDisplay(ctx, true);
+}
+
 /** Recomputes the report cards and redraws both charts for the chosen period. */
-export function updateReportsDisplay(ctx: ScreenContext): void {
+export function updateReportsDisplay(ctx: ScreenContext, keepUnchanged = false): void {
   const generator = ctx.reportGenerator;
   const control = rangeControl();
   if (!generator || !control) return;
@@ -71,12 +96,17 @@ export function updateReportsDisplay(ctx: ScreenContext): void {
   setText('reportTotalEarnings', formatCurrency(summary.totalNet));
   setText('reportAvgHours', formatTwoDecimals(summary.averageHoursPerDay));
   setText('reportEntries', String(summary.totalEntries));
-  updateHoursTrendChart(ctx, start, end);
-  updateJobBreakdownChart(ctx, start, end);
+  updateHoursTrendChart(ctx, start, end, keepUnchanged);
+  updateJobBreakdownChart(ctx, start, end, keepUnchanged);
 }
 
 /** Redraws the line chart of hours per day, replacing the one drawn before. */
-export function updateHoursTrendChart(ctx: ScreenContext, startDate: Date, endDate: Date): void {
+export function updateHoursTrendChart(
+  ctx: ScreenContext,
+  startDate: Date,
+  endDate: Date,
+  keepUnchanged = false,
+): void {
   const generator = ctx.reportGenerator;
   const canvas = chartCanvas('hoursTrendChart');
   if (!generator || !canvas) return;
@@ -84,13 +114,21 @@ export function updateHoursTrendChart(ctx: ScreenContext, startDate: Date, endDa
   const charts = loadedCharts(ctx);
   if (!charts) return;
   const state = ctx.totals;
+  const key = drawingKey(canvas, points, TREND_ASPECT_RATIO);
+  if (keepUnchanged && unchanged(canvas, state.hoursTrendChart, key)) return;
   state.hoursTrendChart?.destroy();
   state.hoursTrendChart = null;
   state.hoursTrendChart = charts.drawTrend(canvas, points, TREND_ASPECT_RATIO);
+  drawnFrom.set(canvas, { handle: state.hoursTrendChart, key });
 }
 
 /** Redraws the doughnut of hours per work, or the no-data line, replacing what was drawn before. */
-export function updateJobBreakdownChart(ctx: ScreenContext, startDate: Date, endDate: Date): void {
+export function updateJobBreakdownChart(
+  ctx: ScreenContext,
+  startDate: Date,
+  endDate: Date,
+  keepUnchanged = false,
+): void {
   const generator = ctx.reportGenerator;
   const canvas = chartCanvas('jobBreakdownChart');
   if (!generator || !canvas) return;
@@ -99,13 +137,16 @@ export function updateJobBreakdownChart(ctx: ScreenContext, startDate: Date, end
   // The text needs no chart library, so an empty period shows it before the charts chunk is in.
   const charts = slices.length === 0 ? state.charts : loadedCharts(ctx);
   if (slices.length > 0 && !charts) return;
+  const stacked = window.matchMedia(CHARTS_STACKED).matches;
+  const aspectRatio = BREAKDOWN_ASPECT_RATIO[stacked ? 'stacked' : 'beside'];
+  const key = drawingKey(canvas, slices, aspectRatio);
+  if (keepUnchanged && slices.length > 0 && unchanged(canvas, state.jobBreakdownChart, key)) return;
   state.jobBreakdownChart?.destroy();
   state.jobBreakdownChart = null;
   if (slices.length === 0) drawNoData(canvas);
   else if (charts) {
-    const stacked = window.matchMedia(CHARTS_STACKED).matches;
-    const aspectRatio = BREAKDOWN_ASPECT_RATIO[stacked ? 'stacked' : 'beside'];
     state.jobBreakdownChart = charts.drawBreakdown(canvas, slices, aspectRatio);
+    drawnFrom.set(canvas, { handle: state.jobBreakdownChart, key });
   }
 }
 
