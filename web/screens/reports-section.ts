@@ -1,9 +1,10 @@
-import type { ChartKit } from '../platform/charts.ts';
+import type { ChartHandle, ChartKit } from '../platform/charts.ts';
 import { exportReport } from '../reports/export-report.ts';
 import type { DateRange, ReportRanges } from '../reports/report-generator.ts';
 import { formatCurrency, formatTwoDecimals } from '../shared/number-format.ts';
 import type { ScreenContext } from './context.ts';
 import { setText } from './today.ts';
+import type { TotalsState } from './totals-state.ts';
 
 export const NO_DATA_TEXT = 'No data for selected period';
 const NO_DATA_COLOR = '#94a3b8';
@@ -45,11 +46,13 @@ function drawingKey(canvas: HTMLCanvasElement, figures: unknown, aspectRatio: nu
   return JSON.stringify([figures, aspectRatio, shown, canvas.clientWidth]);
 }
 
-// The key each canvas's live chart was built from; a refresh that would build the same chart keeps it.
-const drawnFrom = new WeakMap<HTMLCanvasElement, { handle: unknown; key: string }>();
-
-function unchanged(canvas: HTMLCanvasElement, handle: unknown, key: string): boolean {
-  const drawn = drawnFrom.get(canvas);
+function unchanged(
+  state: TotalsState,
+  canvas: HTMLCanvasElement,
+  handle: ChartHandle | null,
+  key: string,
+): boolean {
+  const drawn = state.drawnFrom.get(canvas);
   return handle !== null && drawn !== undefined && drawn.handle === handle && drawn.key === key;
 }
 
@@ -115,11 +118,11 @@ export function updateHoursTrendChart(
   if (!charts) return;
   const state = ctx.totals;
   const key = drawingKey(canvas, points, TREND_ASPECT_RATIO);
-  if (keepUnchanged && unchanged(canvas, state.hoursTrendChart, key)) return;
+  if (keepUnchanged && unchanged(state, canvas, state.hoursTrendChart, key)) return;
   state.hoursTrendChart?.destroy();
   state.hoursTrendChart = null;
   state.hoursTrendChart = charts.drawTrend(canvas, points, TREND_ASPECT_RATIO);
-  drawnFrom.set(canvas, { handle: state.hoursTrendChart, key });
+  state.drawnFrom.set(canvas, { handle: state.hoursTrendChart, key });
 }
 
 /** Redraws the doughnut of hours per work, or the no-data line, replacing what was drawn before. */
@@ -140,13 +143,13 @@ export function updateJobBreakdownChart(
   const stacked = window.matchMedia(CHARTS_STACKED).matches;
   const aspectRatio = BREAKDOWN_ASPECT_RATIO[stacked ? 'stacked' : 'beside'];
   const key = drawingKey(canvas, slices, aspectRatio);
-  if (keepUnchanged && slices.length > 0 && unchanged(canvas, state.jobBreakdownChart, key)) return;
+  if (keepUnchanged && slices.length > 0 && unchanged(state, canvas, state.jobBreakdownChart, key)) return;
   state.jobBreakdownChart?.destroy();
   state.jobBreakdownChart = null;
   if (slices.length === 0) drawNoData(canvas);
   else if (charts) {
     state.jobBreakdownChart = charts.drawBreakdown(canvas, slices, aspectRatio);
-    drawnFrom.set(canvas, { handle: state.jobBreakdownChart, key });
+    state.drawnFrom.set(canvas, { handle: state.jobBreakdownChart, key });
   }
 }
 

@@ -11,6 +11,8 @@ export interface TotalsState {
   chartsLoading: boolean;
   hoursTrendChart: ChartHandle | null;
   jobBreakdownChart: ChartHandle | null;
+  /** The key each canvas's live chart was built from; a refresh that would build the same chart keeps it. */
+  readonly drawnFrom: WeakMap<HTMLCanvasElement, { handle: ChartHandle | null; key: string }>;
 }
 
 export function initialTotalsState(): TotalsState {
@@ -21,5 +23,6 @@ export function initialTotalsState(): TotalsState {
     chartsLoading: false,
     hoursTrendChart: null,
     jobBreakdownChart: null,
+    drawnFrom: new WeakMap(),
   };
 }
