@@ -3,12 +3,10 @@
  * 3,650 entries. The real Calendar module is bundled with Vite and run on a page with the app's
  * stylesheets; times are medians of repeated draws, at 1× and 4× CPU. Prints figures, asserts nothing.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import { bundlePage } from './page-bundle.ts';
 import { ms } from './stats.ts';
 
 const web = resolve(dirname(fileURLToPath(import.meta.url)), '../web');
@@ -113,35 +111,6 @@ const pageHtml = (css: string) => `<!doctype html><html lang="en" data-theme="qu
 <section id="calendarPanel" class="tab-panel calendar-panel"><div id="calendarContainer" class="calendar-container"></div></section>
 </main></div></body></html>`;
 
-async function bundle(): Promise<{ js: string; css: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'tembrel-calendar-bench-'));
-  const entry = join(dir, 'entry.ts');
-  await writeFile(entry, entryCode);
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: web,
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry, formats: ['iife'], name: 'CalendarBench', fileName: 'calendar-bench' },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const files = (Array.isArray(output) ? output : [output]).flatMap((each) => each.output);
-  await rm(dir, { recursive: true, force: true });
-  const text = (item: (typeof files)[number]) => (item.type === 'chunk' ? item.code : String(item.source));
-  return {
-    js: files
-      .filter((item) => item.fileName.endsWith('.js'))
-      .map(text)
-      .join('\n'),
-    css: files
-      .filter((item) => item.fileName.endsWith('.css'))
-      .map(text)
-      .join('\n'),
-  };
-}
-
 type Case = 'redraw' | 'redrawLaidOut' | 'monthChange' | 'monthChangeLaidOut' | 'refresh';
 
 interface BenchPage {
@@ -180,7 +149,7 @@ async function layoutWork(page: Page, cdp: CDPSession) {
 }
 
 export default async function run(): Promise<void> {
-  const { js, css } = await bundle();
+  const { js, css } = await bundlePage(web, entryCode, 'CalendarBench');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],

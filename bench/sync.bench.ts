@@ -13,12 +13,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import { build } from 'vite';
 import { API_DOCS } from '../protocol/index.ts';
 import { call, registerAccount, type TestAccount } from '../server/testing/client.ts';
 import { startTestServer } from '../server/testing/server.ts';
 import { createRemoteStore } from '../web/platform/remote-store.ts';
 import { JobsManager } from '../web/works/jobs-manager.ts';
+import { bundlePage } from './page-bundle.ts';
 import { median, ms } from './stats.ts';
 import { countingRelay, type WireCounter } from './wire.ts';
 
@@ -171,31 +172,6 @@ export async function cycle(samples) {
   return times;
 }
 `;
-
-async function bundleBenchPage(): Promise<{ js: string; css: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'tembrel-sync-bench-'));
-  const entry = join(dir, 'entry.ts');
-  await writeFile(entry, entryCode);
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: web,
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry, formats: ['iife'], name: 'SyncBench', fileName: 'sync-bench' },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  await rm(dir, { recursive: true, force: true });
-  const files = (Array.isArray(output) ? output : [output]).flatMap((each) => each.output);
-  const text = (item: (typeof files)[number]) => (item.type === 'chunk' ? item.code : String(item.source));
-  const pick = (suffix: string) =>
-    files
-      .filter((item) => item.fileName.endsWith(suffix))
-      .map(text)
-      .join('\n');
-  return { js: pick('.js'), css: pick('.css') };
-}
 
 /** Every body and socket message the page receives from now on, with what gzip would make of it. */
 function watchTraffic(page: Page) {
@@ -453,7 +429,7 @@ async function measureSave(
 }
 
 async function measureCycle(context: BrowserContext, url: string, account: TestAccount, distDir: string) {
-  const { js, css } = await bundleBenchPage();
+  const { js, css } = await bundlePage(web, entryCode, 'SyncBench');
   const indexHtml = (await readFile(join(distDir, 'index.html'), 'utf8'))
     .replace(/<script type="module"[^>]*><\/script>/g, '')
     .replace(
