@@ -160,7 +160,7 @@ describe('works and goals in the settings sheet', () => {
     await saveGoals(page);
     await openSettings(page);
     await page.getByRole('button', { name: 'Edit Cafe downtown' }).click();
-    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expectToast(page, 'Work deleted.');
     expect(confirms).toEqual(['Delete "Cafe downtown"? Hours already logged will stay on the calendar.']);
     await expect.poll(() => editor(page).isVisible()).toBe(false);

@@ -34,7 +34,26 @@ export const ACCOUNT_ROUTES = {
   session: `${API_ACCOUNT}/session`,
   passwordReset: `${API_ACCOUNT}/password-reset`,
   passwordResetConfirm: `${API_ACCOUNT}/password-reset/confirm`,
+  exportData: `${API_ACCOUNT}/export`,
+  deleteAccount: `${API_ACCOUNT}/delete`,
 } as const;
+
+export interface AccountDeleteRequest {
+  password: string;
+}
+
+/** What the file of an account's data says it is. */
+export const ACCOUNT_EXPORT_FORMAT = 'tembrel-account-data';
+
+/** Every document an account owns, in the wire form, by the collection it lies in. */
+export interface AccountExport {
+  format: typeof ACCOUNT_EXPORT_FORMAT;
+  version: 1;
+  /** ISO 8601, UTC. */
+  exportedAt: string;
+  account: PublicUser;
+  collections: Record<string, StoredDocument[]>;
+}
 
 /** The page that takes the token of a reset e-mail. */
 export const RESET_PAGE = '/reset-password.html';
@@ -111,6 +130,18 @@ export interface RouteTable {
     path: typeof ACCOUNT_ROUTES.passwordResetConfirm;
     request: PasswordResetConfirmRequest;
     response: EmptyResponse;
+  };
+  exportData: {
+    method: 'GET';
+    path: typeof ACCOUNT_ROUTES.exportData;
+    request: undefined;
+    response: AccountExport;
+  };
+  deleteAccount: {
+    method: 'POST';
+    path: typeof ACCOUNT_ROUTES.deleteAccount;
+    request: AccountDeleteRequest;
+    response: undefined;
   };
   getDoc: { method: 'GET'; path: typeof API_DOCS; request: undefined; response: DocumentResponse };
   getDocs: { method: 'GET'; path: typeof API_DOCS; request: undefined; response: CollectionResponse };
@@ -212,6 +243,20 @@ function readWriteResponse(body: unknown): WriteResponse | undefined | null {
   return data ? { id: body.id, data } : null;
 }
 
+/** A parsed file of an account's data; null when it has another shape. */
+export function readAccountExport(body: unknown): AccountExport | null {
+  if (!isPlainObject(body) || body.format !== ACCOUNT_EXPORT_FORMAT || body.version !== 1) return null;
+  const account = readUser(body.account);
+  if (!account || typeof body.exportedAt !== 'string' || !isPlainObject(body.collections)) return null;
+  const collections: Record<string, StoredDocument[]> = {};
+  for (const [path, list] of Object.entries(body.collections)) {
+    const docs = readDocumentList(list);
+    if (!docs) return null;
+    collections[path] = docs;
+  }
+  return { format: ACCOUNT_EXPORT_FORMAT, version: 1, exportedAt: body.exportedAt, account, collections };
+}
+
 // What such an answer holds is never used, so its shape cannot matter.
 const nothing = (): undefined => undefined;
 const empty = (): EmptyResponse => ({});
@@ -228,6 +273,13 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
     status: 200,
     readResponse: empty,
   },
+  exportData: {
+    method: 'GET',
+    path: ACCOUNT_ROUTES.exportData,
+    status: 200,
+    readResponse: readAccountExport,
+  },
+  deleteAccount: { method: 'POST', path: ACCOUNT_ROUTES.deleteAccount, status: 204, readResponse: nothing },
   getDoc: { method: 'GET', path: API_DOCS, status: 200, readResponse: readDocumentResponse },
   getDocs: { method: 'GET', path: API_DOCS, status: 200, readResponse: readCollectionResponse },
   setDoc: { method: 'PUT', path: API_DOCS, status: 204, readResponse: readWriteResponse },

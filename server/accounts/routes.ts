@@ -1,16 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-import { LIMITS, RESET_PAGE, type RouteRequest } from '../../protocol/index.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LIMITS, RESET_PAGE, type RouteRequest, type RouteResponse } from '../../protocol/index.ts';
 import type { BackgroundTasks } from '../background.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
-import { serveRoute } from '../http/routes.ts';
+import { serveRoute, WireStream } from '../http/routes.ts';
+import { exportPieces, ownedDocuments } from './account-data.ts';
 import type { Mailer } from './mail.ts';
 import type { PasswordHasher } from './passwords.ts';
-import { createRateLimiter, type RateLimits } from './rate-limits.ts';
+import { type Attempt, createRateLimiter, type RateLimits } from './rate-limits.ts';
 import { hashSecret, newSecret, newUid } from './tokens.ts';
 import {
   emailKey,
   readCredentials,
+  readDeletePassword,
   readNewCredentials,
   readResetConfirm,
   readResetRequest,
@@ -19,6 +21,7 @@ import {
 const RESET_LIFETIME_MS = 30 * 60 * 1000;
 const WRONG_CREDENTIALS = 'That email or password is incorrect.';
 const EMAIL_TAKEN = 'An account with this email already exists.';
+const WRONG_PASSWORD = 'That password is incorrect.';
 const BAD_RESET_TOKEN = 'This reset link is invalid or has expired. Please ask for a new one.';
 
 export interface AccountRoutesOptions {
@@ -40,6 +43,20 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
   const { limits } = options;
   const limiter = createRateLimiter(storage, () => context.now().getTime());
 
+  // A wrong password for a deletion is a guess like a failed sign-in, and uses up the same allowance.
+  const failedSignIns = (key: string, ip: string): Attempt[] => [
+    [limits.failedLoginsPerEmailAndIp, key, ip],
+    [limits.failedLoginsPerEmail, key],
+    [limits.failedLoginsPerIp, ip],
+  ];
+
+  async function signedInUser(request: FastifyRequest) {
+    const session = await sessions.current(request);
+    const user = session ? await storage.findUserById(session.uid) : null;
+    if (!user) throw new ApiError('unauthenticated', MESSAGES.unauthenticated);
+    return user;
+  }
+
   return async function register(app: FastifyInstance): Promise<void> {
     serveRoute(app, 'register', async (request, reply) => {
       const { email, password }: RouteRequest<'register'> = readNewCredentials(request.body);
@@ -60,11 +77,7 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
     serveRoute(app, 'login', async (request, reply) => {
       const { email, password }: RouteRequest<'login'> = readCredentials(request.body);
       const key = emailKey(email);
-      const reservation = await limiter.reserve([
-        [limits.failedLoginsPerEmailAndIp, key, request.ip],
-        [limits.failedLoginsPerEmail, key],
-        [limits.failedLoginsPerIp, request.ip],
-      ]);
+      const reservation = await limiter.reserve(failedSignIns(key, request.ip));
       if (!reservation) throw tooMany();
       const user = await storage.findUserByEmail(key);
       // Unknown accounts cost a hash too, so that the answer's timing tells nothing.
@@ -123,6 +136,34 @@ export function accountRoutes(context: AppContext, options: AccountRoutesOptions
       await reservation.release();
       hub.endSessions({ uid });
       return {};
+    });
+
+    serveRoute(app, 'exportData', async (request, reply) => {
+      const user = await signedInUser(request);
+      const now = context.now();
+      reply.header('cache-control', 'no-store');
+      reply.header(
+        'content-disposition',
+        `attachment; filename="tembrel-data-${now.toISOString().slice(0, 10)}.json"`,
+      );
+      return new WireStream<RouteResponse<'exportData'>>(
+        exportPieces(storage, { uid: user.uid, email: user.email }, now),
+      );
+    });
+
+    serveRoute(app, 'deleteAccount', async (request, reply) => {
+      const { password }: RouteRequest<'deleteAccount'> = readDeletePassword(request.body);
+      const user = await signedInUser(request);
+      const key = emailKey(user.email);
+      const reservation = await limiter.reserve(failedSignIns(key, request.ip));
+      if (!reservation) throw tooMany();
+      const verified =
+        password.length <= LIMITS.maxPasswordLength && (await hasher.verify(user.passwordHash, password));
+      if (!verified) throw new ApiError('unauthenticated', WRONG_PASSWORD);
+      await reservation.release();
+      await storage.deleteAccount(user.uid, ownedDocuments(user.uid));
+      await sessions.end(request, reply);
+      hub.endSessions({ uid: user.uid });
     });
   };
 }

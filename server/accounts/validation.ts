@@ -66,6 +66,13 @@ export function readNewCredentials(body: unknown): { email: string; password: st
   return { email: readEmailAddress(fields), password: readPassword(fields, 'password') };
 }
 
+/** The password that confirms a deletion: checked only for presence, as at sign-in. */
+export function readDeletePassword(body: unknown): { password: string } {
+  const password = fieldsOf(body).password;
+  if (typeof password !== 'string' || password === '') throw invalid('Please enter a password.');
+  return { password };
+}
+
 /** Signing in checks only presence: the length rules may have changed since the password was chosen. */
 export function readCredentials(body: unknown): { email: string; password: string } {
   const fields = fieldsOf(body);

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOCS, ROUTES, type RouteName, type RouteResponse } from '../../protocol/index.ts';
 
@@ -7,13 +8,19 @@ export class WireJson<T> {
   constructor(readonly text: string) {}
 }
 
+/** A success body sent as JSON text a piece at a time, as the pieces are made. */
+export class WireStream<T> {
+  declare readonly shape?: T;
+  constructor(readonly pieces: AsyncIterable<string>) {}
+}
+
 /** Resolves with the body of the route's success (nothing for a route without one); a failure throws an ApiError. */
 export type RouteHandler<N extends RouteName> = (
   request: FastifyRequest,
   reply: FastifyReply,
 ) => RouteResponse<N> extends undefined
   ? Promise<void>
-  : Promise<RouteResponse<N> | WireJson<RouteResponse<N>>>;
+  : Promise<RouteResponse<N> | WireJson<RouteResponse<N>> | WireStream<RouteResponse<N>>>;
 
 /**
  * Serves routes of the route table: the method and address come from the table, and a success
@@ -39,6 +46,12 @@ export function serveRoute<N extends RouteName>(
     url: route.path === API_DOCS ? `${API_DOCS}/*` : route.path,
     handler: async (request, reply) => {
       const body = await handler(request, reply);
+      if (body instanceof WireStream) {
+        return reply
+          .code(route.status)
+          .type('application/json; charset=utf-8')
+          .send(Readable.from(body.pieces));
+      }
       if (body instanceof WireJson) {
         return reply.code(route.status).type('application/json; charset=utf-8').send(body.text);
       }

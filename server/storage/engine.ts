@@ -47,6 +47,18 @@ export interface CounterLimit {
   max: number;
 }
 
+/** Where an account's documents lie: single documents, and whole collections. */
+export interface OwnedDocuments {
+  documents: readonly { collection: string; id: string }[];
+  collections: readonly string[];
+}
+
+/** One document of a page as the JSON text `{"id":…,"data":…}`, joined from its stored text. */
+export interface DocumentJson {
+  id: string;
+  json: string;
+}
+
 /** Whose sessions ended: one session, or every session of an account. */
 export type SessionScope = { sessionKey: string } | { uid: string };
 
@@ -124,6 +136,19 @@ export interface StorageEngine {
   updateDocument(collection: string, id: string, update: DocumentUpdate): Promise<UpdateOutcome>;
   /** null when there was nothing to delete. */
   deleteDocument(collection: string, id: string): Promise<DocumentChange | null>;
+
+  /**
+   * At most `limit` documents of the collection with an id after `afterId` (from the first when
+   * null), ordered as listDocuments orders them: a collection read a page at a time, so that no
+   * reader holds all of a large one.
+   */
+  listDocumentsJsonPage(collection: string, afterId: string | null, limit: number): Promise<DocumentJson[]>;
+
+  /**
+   * In one transaction: removes the account, its sessions and reset tokens and every document of
+   * `owned`. false when there was no such account (and nothing was removed).
+   */
+  deleteAccount(uid: string, owned: OwnedDocuments): Promise<boolean>;
 
   /**
    * Reports the committed changes and ended sessions of other server instances sharing the

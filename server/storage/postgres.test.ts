@@ -301,6 +301,76 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
     });
   });
 
+  describe('account data between server instances', () => {
+    it('exports from one server what another wrote, and a deletion on one ends the sockets on the other and leaves no row', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-data-'));
+      await open(url).then((engine) => engine.close());
+      await emptyDatabase(url);
+      const servers = await Promise.all(
+        [0, 1].map(async () => {
+          const storage = await open(url);
+          const { app, url: base } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
+          return { base, close: () => app.close().then(() => storage.close()) };
+        }),
+      );
+      const [one, two] = servers as [(typeof servers)[0], (typeof servers)[0]];
+      const rowsNaming = (uid: string) =>
+        asAdmin(async (client) => {
+          const rows: string[] = [];
+          for (const table of ['users', 'sessions', 'reset_tokens', 'rate_counters', 'documents']) {
+            const result = await client.query(`SELECT * FROM ${table}`);
+            for (const row of result.rows) {
+              const text = `${table} ${JSON.stringify(row)}`;
+              if (text.includes(uid)) rows.push(text);
+            }
+          }
+          return rows;
+        });
+      try {
+        const account = await registerAccount(one.base, 'leaving@example.com', 'right-pass');
+        const other = await registerAccount(one.base, 'staying@example.com', 'right-pass');
+        for (const [who, id] of [
+          [account, 'a'],
+          [account, 'b'],
+          [other, 'c'],
+        ] as const) {
+          await call(one.base, 'PUT', `${API_DOCS}/hours/${who.uid}/entries/${id}`, {
+            cookie: who.cookie,
+            json: { data: { id } },
+          });
+        }
+        const exported = await call(two.base, 'GET', ACCOUNT_ROUTES.exportData, { cookie: account.cookie });
+        expect(exported.body).toMatchObject({
+          account: { uid: account.uid },
+          collections: { users: [], [`hours/${account.uid}/entries`]: [{ id: 'a' }, { id: 'b' }] },
+        });
+        expect(exported.text).not.toContain(other.uid);
+
+        const live = await openLive(two.base, account.cookie);
+        const refused = await call(one.base, 'POST', ACCOUNT_ROUTES.deleteAccount, {
+          cookie: account.cookie,
+          json: { password: 'wrong-pass' },
+        });
+        expect(refused.status).toBe(401);
+        expect((await rowsNaming(account.uid)).length).toBeGreaterThan(0);
+
+        const deleted = await call(one.base, 'POST', ACCOUNT_ROUTES.deleteAccount, {
+          cookie: account.cookie,
+          json: { password: 'right-pass' },
+        });
+        expect(deleted.status).toBe(204);
+        expect(await live.closed).toBe(CLOSE_SESSION_ENDED);
+        expect(await rowsNaming(account.uid)).toEqual([]);
+        expect((await rowsNaming(other.uid)).length).toBeGreaterThan(0);
+        await expect(registerAccount(two.base, 'leaving@example.com', 'new-pass-1')).resolves.toBeTruthy();
+      } finally {
+        for (const server of servers) await server.close();
+        await emptyDatabase(url);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+
   describe('a server whose listen connection dropped', () => {
     it('brings its live listeners back in sync with what another server wrote during the gap', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-gap-'));

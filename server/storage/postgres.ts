@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import type { JsonObject } from '../../protocol/index.ts';
 import type {
   DocumentChange,
+  DocumentJson,
   ForeignEvents,
   NewUser,
   SessionScope,
@@ -583,6 +584,30 @@ export async function openPostgresEngine(url: string, logger: Logger): Promise<S
         [collection],
       );
       return result.rows[0]!.docs;
+    },
+    async listDocumentsJsonPage(collection, afterId, limit) {
+      const result = await pool.query<DocumentJson>(
+        `SELECT id, '{"id":' || to_json(id)::text || ',"data":' || data || '}' AS json
+         FROM documents WHERE collection = $1 AND id > $2 ORDER BY id COLLATE "C" LIMIT $3`,
+        [collection, afterId ?? '', limit],
+      );
+      return result.rows;
+    },
+    async deleteAccount(uid, owned) {
+      return transaction(async (client) => {
+        const removed = await client.query('DELETE FROM users WHERE uid = $1', [uid]);
+        if (removed.rowCount !== 1) return false;
+        await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+        await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+        for (const { collection, id } of owned.documents) {
+          await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+        }
+        if (owned.collections.length > 0) {
+          await client.query('DELETE FROM documents WHERE collection = ANY($1)', [owned.collections]);
+        }
+        await notify(client, { type: 'sessions', scope: { uid } });
+        return true;
+      });
     },
     putDocument: (collection, id, data) =>
       writeInTurn(collection, id, async () => {

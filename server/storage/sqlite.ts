@@ -2,7 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonObject } from '../../protocol/index.ts';
-import type { CounterLimit, NewUser, StorageEngine, StoredDoc, UpdateOutcome, UserRecord } from './engine.ts';
+import type {
+  CounterLimit,
+  DocumentJson,
+  NewUser,
+  OwnedDocuments,
+  StorageEngine,
+  StoredDoc,
+  UpdateOutcome,
+  UserRecord,
+} from './engine.ts';
 import { DatabaseInUseError } from './errors.ts';
 import { migrate } from './sqlite-migrations.ts';
 import { openDocumentWriter } from './sqlite-writer.ts';
@@ -115,7 +124,23 @@ export function openSqliteEngine(file: string): StorageEngine {
          FROM (SELECT id, data FROM documents WHERE collection = ? ORDER BY id)`,
       )
       .pluck(),
+    documentsJsonPage: db.prepare(
+      `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS json
+       FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
+    ),
+    deleteDocumentOf: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    deleteCollection: db.prepare('DELETE FROM documents WHERE collection = ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
   };
+
+  const deleteAccount = db.transaction((uid: string, owned: OwnedDocuments): boolean => {
+    if (statements.deleteUser.run(uid).changes !== 1) return false;
+    statements.deleteSessionsOf.run(uid);
+    statements.deleteResetTokensOf.run(uid);
+    for (const { collection, id } of owned.documents) statements.deleteDocumentOf.run(collection, id);
+    for (const collection of owned.collections) statements.deleteCollection.run(collection);
+    return true;
+  });
 
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
     const row = statements.useResetToken.get(tokenHash, now) as { uid: string } | undefined;
@@ -214,6 +239,13 @@ export function openSqliteEngine(file: string): StorageEngine {
     },
     async listDocumentsJson(collection) {
       return statements.documentsJson.get(collection) as string;
+    },
+    async listDocumentsJsonPage(collection, afterId, limit) {
+      // Every text sorts after '' but '' itself, which no stored id is.
+      return statements.documentsJsonPage.all(collection, afterId ?? '', limit) as DocumentJson[];
+    },
+    async deleteAccount(uid, owned) {
+      return deleteAccount.immediate(uid, owned);
     },
     async putDocument(collection, id, data) {
       const outcome = await writer.write({ op: 'upsert', collection, id, data: JSON.stringify(data) });

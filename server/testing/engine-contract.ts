@@ -261,5 +261,67 @@ export function describeStorageEngine(name: string, open: () => Promise<EngineUn
       expect(await engine.resetPassword('old-reset', 'new-hash', earlier)).toBeNull();
       expect(await engine.resetPassword('live-reset', 'new-hash', T0)).toBe('u1');
     });
+
+    describe('account data', () => {
+      const owned = (uid: string) => ({
+        documents: [{ collection: 'users', id: uid }],
+        collections: [`hours/${uid}/entries`],
+      });
+
+      async function seedTwoAccounts(): Promise<void> {
+        for (const uid of ['u1', 'u2']) {
+          await engine.createUser(user(uid, `${uid}@example.com`));
+          await engine.createSession(`s-${uid}`, uid, T0 + MINUTE);
+          await engine.createResetToken(`r-${uid}`, uid, T0 + MINUTE);
+          await engine.putDocument('users', uid, { name: uid });
+          for (const id of ['e1', 'e2']) await engine.putDocument(`hours/${uid}/entries`, id, { uid, id });
+        }
+      }
+
+      it('reads a collection a page at a time, each document once, in listing order', async () => {
+        const ids = ['b', 'B', '_x', '-y', '0', 'a', 'Z'];
+        for (const id of ids) await engine.putDocument('hours/u1/entries', id, { id, note: 'é "q"' });
+        await engine.putDocument('hours/u1/entries-old', 'old', { id: 'old' });
+        const pages: string[][] = [];
+        let after: string | null = null;
+        for (;;) {
+          const page = await engine.listDocumentsJsonPage('hours/u1/entries', after, 3);
+          if (page.length === 0) break;
+          pages.push(page.map((doc) => doc.id));
+          for (const doc of page)
+            expect(JSON.parse(doc.json)).toEqual({ id: doc.id, data: { id: doc.id, note: 'é "q"' } });
+          after = page[page.length - 1]!.id;
+        }
+        expect(pages).toEqual([['-y', '0', 'B'], ['Z', '_x', 'a'], ['b']]);
+        expect(await engine.listDocumentsJsonPage('hours/u3/entries', null, 3)).toEqual([]);
+      });
+
+      it('deletes one account with its documents, sessions and reset tokens, and nothing of another', async () => {
+        await seedTwoAccounts();
+        expect(await engine.deleteAccount('u1', owned('u1'))).toBe(true);
+
+        expect(await engine.findUserById('u1')).toBeNull();
+        expect(await engine.findUserByEmail('u1@example.com')).toBeNull();
+        expect(await engine.findSession('s-u1', T0)).toBeNull();
+        expect(await engine.resetPassword('r-u1', 'new-hash', T0)).toBeNull();
+        expect(await engine.getDocument('users', 'u1')).toBeNull();
+        expect(await engine.listDocuments('hours/u1/entries')).toEqual([]);
+
+        expect(await engine.findSession('s-u2', T0)).toEqual({ uid: 'u2', expiresAt: T0 + MINUTE });
+        expect(await engine.getDocument('users', 'u2')).toEqual({ name: 'u2' });
+        expect((await engine.listDocuments('hours/u2/entries')).map((doc) => doc.id)).toEqual(['e1', 'e2']);
+        expect(await engine.resetPassword('r-u2', 'new-hash', T0)).toBe('u2');
+
+        // The e-mail is free again.
+        expect(await engine.createUser(user('u3', 'u1@example.com'))).toBe(true);
+      });
+
+      it('deletes nothing for an unknown account', async () => {
+        await seedTwoAccounts();
+        expect(await engine.deleteAccount('ghost', owned('u1'))).toBe(false);
+        expect(await engine.getDocument('users', 'u1')).toEqual({ name: 'u1' });
+        expect(await engine.listDocuments('hours/u1/entries')).toHaveLength(2);
+      });
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { ACCOUNT_DELETED_MESSAGE, takeAccountDeleted } from './account-deleted.ts';
 import { authManager } from './auth.ts';
 import { auth } from './backend-config.ts';
 import { startLoginScreen } from './login.ts';
@@ -8,4 +9,5 @@ startLoginScreen(document, {
   navigate: (url) => {
     window.location.href = url;
   },
+  ...(takeAccountDeleted(window.sessionStorage) ? { notice: ACCOUNT_DELETED_MESSAGE } : {}),
 });

@@ -27,6 +27,8 @@ export interface LoginDependencies {
   };
   onAuthStateChanged(listener: AuthStateListener): Unsubscribe;
   navigate(url: string): void;
+  /** A word for whoever arrives, shown above the tabs (the account that was just deleted). */
+  notice?: string;
 }
 
 export type LoginTab = 'login' | 'register';
@@ -72,6 +74,15 @@ export function startLoginScreen(root: Document, deps: LoginDependencies): Login
   const show = (line: HTMLElement, text: string) => {
     line.textContent = text;
   };
+
+  if (deps.notice) {
+    const notice = root.createElement('p');
+    notice.id = 'auth-notice';
+    notice.className = 'form-success';
+    notice.setAttribute('role', 'status');
+    notice.textContent = deps.notice;
+    requireElement(root, 'login-tab', Button).parentElement?.before(notice);
+  }
 
   function switchTab(tab: string): void {
     const chosen: LoginTab = tab === 'login' ? 'login' : 'register';

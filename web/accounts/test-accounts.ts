@@ -1,8 +1,10 @@
+import { ACCOUNT_EXPORT_FORMAT, type AccountExport } from '../../protocol/index.ts';
 import type { AccountClient, AccountUser, AuthStateListener } from '../platform/account.ts';
 import { StoreError } from '../platform/store.ts';
 
 export const DUPLICATE_MESSAGE = 'An account with this email already exists.';
 export const WRONG_PASSWORD_MESSAGE = 'Incorrect email or password.';
+export const DELETE_WRONG_PASSWORD_MESSAGE = 'That password is incorrect.';
 
 /**
  * An in-memory account service with the real client's reporting rules: each listener hears the
@@ -49,6 +51,32 @@ export class InMemoryAccounts implements AccountClient {
 
   async confirmPasswordReset(): Promise<void> {
     throw new StoreError('invalid-argument', 'This reset link has expired or was already used.');
+  }
+
+  async exportData(): Promise<AccountExport> {
+    const account = this.signedIn();
+    return {
+      format: ACCOUNT_EXPORT_FORMAT,
+      version: 1,
+      exportedAt: new Date().toISOString(),
+      account,
+      collections: { users: [], [`hours/${account.uid}/entries`]: [] },
+    };
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const user = this.signedIn();
+    const key = user.email.toLowerCase();
+    if (this.accounts.get(key)?.password !== password) {
+      throw new StoreError('unauthenticated', DELETE_WRONG_PASSWORD_MESSAGE);
+    }
+    this.accounts.delete(key);
+    this.report(null);
+  }
+
+  private signedIn(): AccountUser {
+    if (!this.currentUser) throw new StoreError('unauthenticated', 'Please sign in to continue.');
+    return this.currentUser;
   }
 
   onAuthStateChanged(listener: AuthStateListener): () => void {

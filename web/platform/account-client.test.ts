@@ -176,6 +176,32 @@ describe('account client against the server', () => {
     await expect(visitor.signIn(email, 'a brand new secret')).resolves.toEqual(user);
   });
 
+  it('exports the account’s documents, and deletes it only with the right password', async () => {
+    const email = newEmail();
+    const { account, store } = browser();
+    const user = await account.createAccount(email, PASSWORD);
+    const seen = observe(account);
+    await store.setDoc(`users/${user.uid}`, { name: 'Ann' });
+    const id = await store.addDoc(`hours/${user.uid}/entries`, { hours: 7.5 });
+
+    const file = await account.exportData();
+    expect(file.account).toEqual(user);
+    expect(file.collections).toEqual({
+      users: [{ id: user.uid, data: { name: 'Ann' } }],
+      [`hours/${user.uid}/entries`]: [{ id, data: { hours: 7.5 } }],
+    });
+
+    const refused = await failure(account.deleteAccount('not the password'));
+    expect([refused.code, refused.message]).toEqual(['unauthenticated', 'That password is incorrect.']);
+    await vi.waitFor(() => expect(seen).toEqual([user]));
+    expect(account.currentUser).toEqual(user);
+
+    await account.deleteAccount(PASSWORD);
+    expect(seen).toEqual([user, null]);
+    expect((await failure(account.exportData())).code).toBe('unauthenticated');
+    expect((await failure(account.signIn(email, PASSWORD))).code).toBe('unauthenticated');
+  });
+
   it('reports an unreachable server as "unavailable" and a first answer it never got as signed out', async () => {
     const account = createAccountClient({ baseUrl: 'http://127.0.0.1:9' });
     const seen = observe(account);

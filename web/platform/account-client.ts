@@ -23,8 +23,9 @@ interface Registration {
   reported: boolean;
 }
 
-// A refused sign-in says nothing about a session that may already be open.
-const CREDENTIAL_ROUTES: readonly RouteName[] = ['login', 'register'];
+// A refused sign-in, or a deletion refused for its password, says nothing about a session that may
+// already be open.
+const CREDENTIAL_ROUTES: readonly RouteName[] = ['login', 'register', 'deleteAccount'];
 
 /** The AccountClient of the pages, over the server's account routes and its session cookie. */
 export function createAccountClient(options: AccountClientOptions = {}): AccountClient {
@@ -56,17 +57,21 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     }
   }
 
-  function settle(user: AccountUser | null): void {
-    const kept = user ? device.useAccount(user) : device.clear();
+  const keepCopies = (kept: Promise<void>): Promise<void> =>
     kept.catch((error: unknown) => console.warn('The device copies could not be updated:', error));
+
+  /** Resolves once the device copies follow the new state. */
+  function settle(user: AccountUser | null): Promise<void> {
+    const kept = keepCopies(user ? device.useAccount(user) : device.clear());
     currentUser = user;
     known = true;
     changes++;
     for (const registration of [...registrations]) report(registration);
+    return kept;
   }
 
   function sessionEnded(): void {
-    if (currentUser) settle(null);
+    if (currentUser) void settle(null);
   }
 
   live?.onSessionEnded(sessionEnded);
@@ -82,7 +87,7 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
       const unreachable = error instanceof StoreError && error.code === 'unavailable';
       user = unreachable ? await device.rememberedAccount().catch(() => null) : null;
     }
-    if (changes === before) settle(user);
+    if (changes === before) void settle(user);
   }
 
   async function signInWith(
@@ -92,7 +97,7 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
   ): Promise<AccountUser> {
     const { user } = await http.request(route, { body: { email, password } });
     live?.reportSessionStarted();
-    settle(user);
+    void settle(user);
     return user;
   }
 
@@ -108,7 +113,7 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
         if (!(error instanceof StoreError && error.code === 'unauthenticated')) throw error;
       }
       live?.reportSessionEnded();
-      if (currentUser || !known) settle(null);
+      if (currentUser || !known) void settle(null);
     },
 
     async sendPasswordReset(email) {
@@ -117,6 +122,15 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
 
     async confirmPasswordReset(token, password) {
       await http.request('passwordResetConfirm', { body: { token, password } });
+    },
+
+    exportData: () => http.request('exportData', {}),
+
+    async deleteAccount(password) {
+      await http.request('deleteAccount', { body: { password } });
+      live?.reportSessionEnded();
+      // The ended socket may have reported the sign-out already; the device copies go either way.
+      await (currentUser ? settle(null) : keepCopies(device.clear()));
     },
 
     onAuthStateChanged(listener) {

@@ -1,3 +1,4 @@
+import type { AccountExport } from '../../protocol/index.ts';
 /** The signed-in account as the pages know it. */
 export interface AccountUser {
   uid: string;
@@ -22,6 +23,13 @@ export interface AccountClient {
    * including a session that ends elsewhere.
    */
   onAuthStateChanged(listener: AuthStateListener): () => void;
+  /** Every document the signed-in account owns, as the server's data file holds them. */
+  exportData(): Promise<AccountExport>;
+  /**
+   * Deletes the signed-in account and everything it keeps, on the server and on this device, once
+   * the password is confirmed; then reports the sign-out. A wrong password leaves everything as it was.
+   */
+  deleteAccount(password: string): Promise<void>;
   /** Asks for the sign-in to outlive a browser restart. */
   keepSignedIn(): Promise<void>;
   /** The account last reported, or null. */

@@ -256,4 +256,17 @@ describe('a page opened with the server out of reach', () => {
     reach.online = false;
     expect(await signedIn(page(factory, reach, first.session).account)).toBeNull();
   });
+
+  it('keeps nothing of a deleted account, once the deletion resolves', async () => {
+    const factory = new IDBFactory();
+    const reach = { online: true };
+    const { first, entries } = await syncedAccount(factory, reach, `gone-${randomUUID()}@example.com`);
+    await first.store.addDoc(entries, { hours: 8 });
+    await first.account.deleteAccount('correct horse battery');
+    const device = createDeviceCopies(factory);
+    expect(await device.rememberedAccount()).toBeNull();
+
+    reach.online = false;
+    expect(await signedIn(page(factory, reach, first.session).account)).toBeNull();
+  });
 });

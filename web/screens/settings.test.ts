@@ -94,6 +94,7 @@ describe('the sheet', () => {
       'Appearance',
       'Goals & Targets',
       'Per work',
+      'Your data',
     ]);
     const appearance = el('appearanceControls');
     expect(appearance.className).toBe('appearance-controls');

@@ -12,6 +12,7 @@ import { styleProps } from './style-props.ts';
 import { showToast } from './toast.ts';
 import { updateGoalsDisplay } from './totals.ts';
 import { editJob, showAddJobModal } from './work-editor.ts';
+import { yourDataSection } from './your-data.ts';
 
 type GoalField = 'weekly' | 'monthly';
 
@@ -112,6 +113,8 @@ function sheetContent(ctx: ScreenContext, title: TemplateResult): TemplateResult
       <p class="settings-help">Optional weekly and monthly hour targets for each work.</p>
       <div id="workGoalInputs" class="work-goal-inputs">${workGoalsTemplate(ctx)}</div>
     </section>
+
+    ${yourDataSection(ctx, () => drawSettingsSheet(ctx))}
 
     <div class="settings-actions">
       <button type="button" id="saveProfileButton" class="btn-primary" @click=${() => void handleSaveProfile(ctx)}>Save Goals</button>
