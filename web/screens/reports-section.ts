@@ -64,18 +64,22 @@ function loadedCharts(ctx: ScreenContext): ChartKit | null {
   const state = ctx.totals;
   if (state.charts || state.chartsLoading) return state.charts;
   state.chartsLoading = true;
-  state.loadCharts().then(
-    (kit) => {
-      state.charts = kit;
-      state.chartsLoading = false;
-      updateReportsDisplay(ctx);
-    },
-    (error: unknown) => {
-      // The next update tries again; until then the figures stand without charts.
-      state.chartsLoading = false;
-      console.error('Error loading charts:', error);
-    },
-  );
+  state
+    .loadCharts()
+    .then(
+      (kit) => {
+        state.charts = kit;
+        state.chartsLoading = false;
+        updateReportsDisplay(ctx);
+      },
+      (error: unknown) => {
+        // The next update tries again; until then the figures stand without charts.
+        state.chartsLoading = false;
+        console.error('Error loading charts:', error);
+      },
+    )
+    // The late redraw runs outside any caller that could catch its failure.
+    .catch((error: unknown) => console.error('Error drawing charts:', error));
   return null;
 }
 
