@@ -17,6 +17,27 @@ import { openPostgresEngine, POSTGRES_SCHEMA_VERSION } from './postgres.ts';
 const url = TEST_DATABASE_URL ?? '';
 const open = (databaseUrl: string) => openPostgresEngine(databaseUrl, silentLogger());
 
+/** Two servers on the emptied test database, each with its own storage; closeAll empties it again. */
+async function twoServers() {
+  const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-apps-'));
+  await open(url).then((engine) => engine.close());
+  await emptyDatabase(url);
+  const servers = await Promise.all(
+    [0, 1].map(async () => {
+      const storage = await open(url);
+      const { app, url: base } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
+      return { base, close: () => app.close().then(() => storage.close()) };
+    }),
+  );
+  const [one, two] = servers as [(typeof servers)[0], (typeof servers)[0]];
+  const closeAll = async () => {
+    for (const server of servers) await server.close();
+    await emptyDatabase(url);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { one, two, closeAll };
+}
+
 async function asAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -264,17 +285,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
 
   describe('two servers on one PostgreSQL database', () => {
     it("push each other's writes to live listeners and end each other's sessions", async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-apps-'));
-      await open(url).then((engine) => engine.close());
-      await emptyDatabase(url);
-      const servers = await Promise.all(
-        [0, 1].map(async () => {
-          const storage = await open(url);
-          const { app, url: base } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
-          return { base, close: () => app.close().then(() => storage.close()) };
-        }),
-      );
-      const [one, two] = servers as [(typeof servers)[0], (typeof servers)[0]];
+      const { one, two, closeAll } = await twoServers();
       try {
         const account = await registerAccount(one.base, 'two-servers@example.com');
         const live = await openLive(two.base, account.cookie);
@@ -294,26 +305,14 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
         await call(one.base, 'POST', ACCOUNT_ROUTES.logout, { cookie: account.cookie });
         expect(await live.closed).toBe(CLOSE_SESSION_ENDED);
       } finally {
-        for (const server of servers) await server.close();
-        await emptyDatabase(url);
-        rmSync(dir, { recursive: true, force: true });
+        await closeAll();
       }
     });
   });
 
   describe('account data between server instances', () => {
     it('exports from one server what another wrote, and a deletion on one ends the sockets on the other and leaves no row', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'tembrel-pg-data-'));
-      await open(url).then((engine) => engine.close());
-      await emptyDatabase(url);
-      const servers = await Promise.all(
-        [0, 1].map(async () => {
-          const storage = await open(url);
-          const { app, url: base } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
-          return { base, close: () => app.close().then(() => storage.close()) };
-        }),
-      );
-      const [one, two] = servers as [(typeof servers)[0], (typeof servers)[0]];
+      const { one, two, closeAll } = await twoServers();
       const rowsNaming = (uid: string) =>
         asAdmin(async (client) => {
           const rows: string[] = [];
@@ -364,9 +363,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL (set TEST_DATABASE_URL to run)',
         expect((await rowsNaming(other.uid)).length).toBeGreaterThan(0);
         await expect(registerAccount(two.base, 'leaving@example.com', 'new-pass-1')).resolves.toBeTruthy();
       } finally {
-        for (const server of servers) await server.close();
-        await emptyDatabase(url);
-        rmSync(dir, { recursive: true, force: true });
+        await closeAll();
       }
     });
   });
