@@ -1,6 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders, request } from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +11,7 @@ import { openSqliteEngine } from './storage/sqlite.ts';
 import { call, registerAccount, type TestAccount } from './testing/client.ts';
 import { type CapturedLogs, capturingLogger } from './testing/logs.ts';
 import { listenTestApp, startTestServer, type TestServer } from './testing/server.ts';
+import { bodyOf, requestsAcrossShutdown } from './testing/shutdown.ts';
 
 const pages = mkdtempSync(join(tmpdir(), 'tembrel-pages-'));
 let server: TestServer;
@@ -347,33 +347,18 @@ describe('a request that arrives while the app shuts down', () => {
       const account = await registerAccount(url, 'closing@example.com');
       holdLookups = true;
       // Two requests on one connection: the second is read only after the shutdown began.
-      const { port } = new URL(url);
-      const socket = connect(Number(port), '127.0.0.1');
-      let received = '';
-      socket.on('data', (chunk) => {
-        received += chunk;
-      });
-      const ended = new Promise((resolve) => socket.on('close', resolve));
       const get = (path: string) =>
-        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${account.cookie}\r\n\r\n`;
-      socket.write(get(`${API_DOCS}/users/${account.uid}`));
-      await lookupReached;
-      const closed = app.close();
-      await new Promise((resolve) => setImmediate(resolve));
-      socket.write(get(ACCOUNT_ROUTES.session));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      release();
-      await closed;
-      await ended;
-
-      const answers = received.split(/(?=HTTP\/1\.1 )/);
-      expect(answers.map((answer) => answer.split('\r\n', 1)[0])).toEqual([
-        'HTTP/1.1 200 OK',
-        'HTTP/1.1 503 Service Unavailable',
-      ]);
-      const refused = answers[1]!;
-      expect(refused).toMatch(/\r\nretry-after: \d+\r\n/i);
-      expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toEqual({
+        `GET ${path} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nCookie: ${account.cookie}\r\n\r\n`;
+      const { statusLines, second } = await requestsAcrossShutdown(
+        app,
+        url,
+        { first: get(`${API_DOCS}/users/${account.uid}`), second: get(ACCOUNT_ROUTES.session) },
+        lookupReached,
+        release,
+      );
+      expect(statusLines).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 503 Service Unavailable']);
+      expect(second).toMatch(/\r\nretry-after: \d+\r\n/i);
+      expect(bodyOf(second)).toEqual({
         error: { code: 'unavailable', message: 'The server is restarting. Please try again in a moment.' },
       });
     } finally {

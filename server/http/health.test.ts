@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import type { StorageEngine } from '../storage/engine.ts';
 import { openSqliteEngine } from '../storage/sqlite.ts';
 import { call } from '../testing/client.ts';
 import { listenTestApp } from '../testing/server.ts';
+import { bodyOf, requestsAcrossShutdown } from '../testing/shutdown.ts';
 import { API_HEALTH } from './health.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tembrel-health-'));
@@ -73,34 +73,18 @@ describe('the health check', () => {
     });
     const { app, url } = await listenTestApp({ storage, outboxDir: join(dir, 'outbox') });
     try {
-      const { port } = new URL(url);
       // A proxy's kept-alive connection: its second check is read after the shutdown began.
-      const socket = connect(Number(port), '127.0.0.1');
-      let received = '';
-      socket.on('data', (chunk) => {
-        received += chunk;
-      });
-      const ended = new Promise((resolve) => socket.on('close', resolve));
-      const check = `GET ${API_HEALTH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
-      socket.write(check);
-      await pingReached;
-      const closed = app.close();
-      await new Promise((resolve) => setImmediate(resolve));
-      socket.write(check);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      release();
-      await closed;
-      await ended;
-      const answers = received.split(/(?=HTTP\/1\.1 )/);
-      expect(answers.map((answer) => answer.split('\r\n', 1)[0])).toEqual([
-        'HTTP/1.1 200 OK',
-        'HTTP/1.1 503 Service Unavailable',
-      ]);
-      const refused = answers[1]!;
-      expect(refused).toMatch(/\r\nretry-after: \d+\r\n/i);
-      expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toMatchObject({
-        error: { code: 'unavailable' },
-      });
+      const check = `GET ${API_HEALTH} HTTP/1.1\r\nHost: ${new URL(url).host}\r\n\r\n`;
+      const { statusLines, second } = await requestsAcrossShutdown(
+        app,
+        url,
+        { first: check, second: check },
+        pingReached,
+        () => release(),
+      );
+      expect(statusLines).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 503 Service Unavailable']);
+      expect(second).toMatch(/\r\nretry-after: \d+\r\n/i);
+      expect(bodyOf(second)).toMatchObject({ error: { code: 'unavailable' } });
     } finally {
       release();
       await app.close();
