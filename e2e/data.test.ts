@@ -3,10 +3,6 @@ import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, readAccountExport } from '../protocol/index.ts';
-import { HoursLogger } from '../web/hours/hours-logger.ts';
-import { createMemoryStore } from '../web/platform/memory-store.ts';
-import { ReportGenerator } from '../web/reports/report-generator.ts';
-import { JobsManager } from '../web/works/jobs-manager.ts';
 import {
   assertNoPageErrors,
   type Harness,
@@ -15,6 +11,7 @@ import {
   startHarness,
   writeDocViaApi,
 } from './harness.ts';
+import { seededModels } from './seeded-models.ts';
 
 let harness: Harness;
 
@@ -42,15 +39,7 @@ const ENTRIES = [
 
 /** The CSV the report export makes of every one of these entries. */
 async function expectedCsv(): Promise<string> {
-  const store = createMemoryStore();
-  for (const entry of ENTRIES) await store.addDoc('hours/u/entries', entry);
-  const hoursLogger = new HoursLogger('u', store);
-  await hoursLogger.loadHours();
-  const jobsManager = new JobsManager('u', store);
-  jobsManager.applyUserData({ works: WORKS });
-  const reports = new ReportGenerator('u');
-  reports.setHoursLogger(hoursLogger);
-  reports.setJobsManager(jobsManager);
+  const { reports } = await seededModels(ENTRIES, WORKS);
   return reports.exportToCSV(new Date(2000, 0, 1), new Date(2100, 0, 1))!;
 }
 

@@ -3,15 +3,11 @@ import AxeBuilder from '@axe-core/playwright';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HoursLogger } from '../web/hours/hours-logger.ts';
-import { PaycheckCalculator } from '../web/pay/paycheck-calculator.ts';
-import { createMemoryStore } from '../web/platform/memory-store.ts';
-import { ReportGenerator } from '../web/reports/report-generator.ts';
 import { TOTALS_WORKS } from '../web/screens/totals-fixtures.ts';
 import { calendarWeek } from '../web/shared/calendar-periods.ts';
 import { formatCurrency } from '../web/shared/number-format.ts';
-import { JobsManager } from '../web/works/jobs-manager.ts';
 import { assertNoPageErrors, type Harness, registerViaApi, startHarness, writeDocViaApi } from './harness.ts';
+import { seededModels } from './seeded-models.ts';
 
 let harness: Harness;
 
@@ -51,23 +47,6 @@ const GOALS = {
   monthly: { type: 'monthly', targetHours: 160 },
   works: { cafe: { weekly: 10 }, gone: { monthly: 5 } },
 };
-
-/** The same works and entries in the app's own models, for the figures the page should show. */
-async function seededModels() {
-  const store = createMemoryStore();
-  for (const entry of ENTRIES) await store.addDoc('hours/u/entries', entry);
-  const hoursLogger = new HoursLogger('u', store);
-  await hoursLogger.loadHours();
-  const jobsManager = new JobsManager('u', store);
-  jobsManager.applyUserData({ works: WORKS });
-  const reports = new ReportGenerator('u');
-  reports.setHoursLogger(hoursLogger);
-  reports.setJobsManager(jobsManager);
-  const paycheck = new PaycheckCalculator('u');
-  paycheck.setHoursLogger(hoursLogger);
-  paycheck.setJobsManager(jobsManager);
-  return { reports, paycheck };
-}
 
 async function openSeeded(email: string, width = 390, height = 844) {
   const account = await registerViaApi(harness.server.url, email, 'correct horse battery');
@@ -112,7 +91,7 @@ function countColours(page: Page, canvasId: string, colours: readonly string[]) 
 describe('Totals tab', () => {
   it('shows the hour cards, the paycheck and the goals of the seeded week and month', async () => {
     const page = await openSeeded('totals-cards@example.com');
-    const { paycheck } = await seededModels();
+    const { paycheck } = await seededModels(ENTRIES, WORKS);
     const rows = paycheck.calculateJobBreakdown(calendarWeek(NOW).start);
     const sum = (pick: (row: (typeof rows)[number]) => number) => rows.reduce((t, row) => t + pick(row), 0);
 
@@ -181,7 +160,7 @@ describe('Totals tab', () => {
 
   it('reports each range, redraws its charts in place and downloads the CSV the report generator builds', async () => {
     const page = await openSeeded('totals-reports@example.com');
-    const { reports } = await seededModels();
+    const { reports } = await seededModels(ENTRIES, WORKS);
     await page.getByText('Reports & Analytics').click();
     const figures = () => texts(page, '.report-figure');
     const week = calendarWeek(NOW);
