@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import type { ScreenContext } from './context.ts';
-import './offline-notice.css';
+import '../appearance/offline-notice.css';
 
 export const OFFLINE_NOTICE = "You're offline. Showing the last synced data.";
 
