@@ -21,7 +21,7 @@ import { createRemoteStore } from '../web/platform/remote-store.ts';
 import { JobsManager } from '../web/works/jobs-manager.ts';
 import { bundlePage } from './page-bundle.ts';
 import { median, ms } from './stats.ts';
-import { countingRelay, type WireCounter } from './wire.ts';
+import { countingRelay, type LinkShape, type WireCounter } from './wire.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const web = join(repoRoot, 'web');
@@ -492,7 +492,7 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
 // Stamps the largest contentful paint and the long tasks after the first contentful paint, from the start.
 const paintScript = `
 (() => {
-  const seen = { lcp: 0, fcp: 0, tasks: [], socketOpen: 0, firstBigMessage: 0 };
+  const seen = { lcp: 0, lcpElement: '', fcp: 0, tasks: [], socketOpen: 0, firstBigMessage: 0 };
   window.__paints = seen;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -505,7 +505,11 @@ const paintScript = `
     }
   };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) seen.lcp = entry.renderTime || entry.startTime;
+    for (const entry of list.getEntries()) {
+      seen.lcp = entry.renderTime || entry.startTime;
+      const element = entry.element;
+      seen.lcpElement = element ? element.tagName.toLowerCase() + (element.id ? '#' + element.id : '') + (element.className && typeof element.className === 'string' ? '.' + element.className.trim().split(' ').join('.') : '') : '';
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') seen.fcp = entry.startTime;
@@ -518,6 +522,16 @@ const paintScript = `
 
 /** The mobile profile of a lab page test: 4× slower CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
 const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
+/**
+ * The same link shaped at the TCP level, on the bytes as sent. DevTools' network emulation charges
+ * a compressed socket message at its inflated size (a 430 KB message that deflates to a few KB took
+ * 2 s at 1.6 Mbps), so the socket's snapshot would count about eight times over.
+ */
+const MOBILE_LINK: LinkShape = {
+  rttMs: MOBILE.latency,
+  downBytesPerSecond: MOBILE.down,
+  upBytesPerSecond: MOBILE.up,
+};
 const LCP_BUDGET_MS = 2500;
 const LCP_EMPTY_BUDGET_MS = 1500;
 const TBT_BUDGET_MS = 100;
@@ -528,6 +542,7 @@ async function mobileOpen(
   url: string,
   account: TestAccount,
   ready: (page: Page) => Promise<unknown>,
+  network: 'shaped link' | 'devtools',
 ): Promise<{
   lcp: number;
   tbt: number;
@@ -535,6 +550,7 @@ async function mobileOpen(
   socketOpen: number;
   snapshot: number;
   resources: string;
+  lcpElement: string;
 }> {
   // A context of its own each time: a first visit, nothing cached.
   const context = await browser.newContext({
@@ -549,19 +565,22 @@ async function mobileOpen(
   const page = await context.newPage();
   await page.addInitScript(paintScript);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: MOBILE.latency,
-    downloadThroughput: MOBILE.down,
-    uploadThroughput: MOBILE.up,
-  });
+  if (network === 'devtools') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: MOBILE.latency,
+      downloadThroughput: MOBILE.down,
+      uploadThroughput: MOBILE.up,
+    });
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
   await page.goto(`${url}/`);
   await ready(page);
   await quiet(page, 3000);
   interface Paints {
     lcp: number;
+    lcpElement: string;
     fcp: number;
     tasks: [number, number][];
     socketOpen: number;
@@ -588,13 +607,12 @@ async function mobileOpen(
     socketOpen: seen.socketOpen,
     snapshot: seen.firstBigMessage,
     resources,
+    lcpElement: seen.lcpElement,
   };
 }
 
-async function measureMobile(browser: Browser, url: string, full: TestAccount, empty: TestAccount) {
-  console.log(
-    `  a first visit on the mobile profile (${MOBILE.cpu}× CPU, ${MOBILE.latency} ms RTT, 1.6 Mbps), median of ${MOBILE_SAMPLES}`,
-  );
+async function measureMobile(browser: Browser, serverUrl: string, full: TestAccount, empty: TestAccount) {
+  const link = await countingRelay(serverUrl, MOBILE_LINK);
   const cases = [
     {
       label: `${ACCOUNT_ENTRIES} entries`,
@@ -612,25 +630,42 @@ async function measureMobile(browser: Browser, url: string, full: TestAccount, e
       tbtBudget: Number.POSITIVE_INFINITY,
     },
   ];
-  for (const each of cases) {
-    const lcp: number[] = [];
-    const tbt: number[] = [];
-    let last: Awaited<ReturnType<typeof mobileOpen>> | null = null;
-    for (let i = 0; i < MOBILE_SAMPLES; i++) {
-      last = await mobileOpen(browser, url, each.account, each.ready);
-      lcp.push(last.lcp);
-      tbt.push(last.tbt);
-    }
-    const mark = (value: number, budget: number) =>
-      Number.isFinite(budget) ? (value <= budget ? `ok (≤ ${budget} ms)` : `over ${budget} ms`) : '';
-    row(`${each.label}: largest contentful paint`, ms(median(lcp)), mark(median(lcp), each.lcpBudget));
-    row(`${each.label}: total blocking time`, ms(median(tbt)), mark(median(tbt), each.tbtBudget));
-    if (last) {
+  const networks = [
+    { network: 'shaped link', url: link.url, heading: 'the link shaped on the bytes as sent' },
+    { network: 'devtools', url: serverUrl, heading: "DevTools' network emulation, for comparison" },
+  ] as const;
+  try {
+    for (const { network, url, heading } of networks) {
       console.log(
-        `      last run: first paint ${ms(last.fcp)}, socket opened ${ms(last.socketOpen)}, snapshot in ${last.snapshot ? ms(last.snapshot) : '—'}`,
+        `  a first visit on the mobile profile (${MOBILE.cpu}× CPU, ${MOBILE.latency} ms RTT, 1.6 Mbps), ${heading}, median of ${MOBILE_SAMPLES}`,
       );
-      console.log(`      files done (ms): ${last.resources}`);
+      for (const each of cases) {
+        const lcp: number[] = [];
+        const tbt: number[] = [];
+        let last: Awaited<ReturnType<typeof mobileOpen>> | null = null;
+        for (let i = 0; i < MOBILE_SAMPLES; i++) {
+          last = await mobileOpen(browser, url, each.account, each.ready, network);
+          lcp.push(last.lcp);
+          tbt.push(last.tbt);
+        }
+        const mark = (value: number, budget: number) =>
+          network === 'shaped link' && Number.isFinite(budget)
+            ? value <= budget
+              ? `ok (≤ ${budget} ms)`
+              : `over ${budget} ms`
+            : '';
+        row(`${each.label}: largest contentful paint`, ms(median(lcp)), mark(median(lcp), each.lcpBudget));
+        row(`${each.label}: total blocking time`, ms(median(tbt)), mark(median(tbt), each.tbtBudget));
+        if (last) {
+          console.log(
+            `      last run: first paint ${ms(last.fcp)}, largest paint ${last.lcpElement || '—'}, socket opened ${ms(last.socketOpen)}, snapshot in ${last.snapshot ? ms(last.snapshot) : '—'}`,
+          );
+          console.log(`      files done (ms): ${last.resources}`);
+        }
+      }
     }
+  } finally {
+    await link.close();
   }
 }
 
