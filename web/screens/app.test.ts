@@ -239,6 +239,16 @@ describe('page frame', () => {
     expect(tab).toBe(el(buttonId).dataset.tab);
   });
 
+  it("draws today's hero before any data is in", () => {
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 30));
+    setupPageFrame(ctx);
+    expect(['heroWeekday', 'heroDaynum', 'heroMonth'].map((id) => el(id).textContent)).toEqual([
+      'Tuesday',
+      '05.03',
+      'MAR',
+    ]);
+  });
+
   it('closes an overlay on a tap on its backdrop but not on a tap inside it', async () => {
     setupPageFrame(ctx);
     const daySheet = el('dayScheduleModal');

@@ -25,7 +25,7 @@ import { exportReportFile, updateReportsDisplay } from './reports-section.ts';
 import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal } from './settings.ts';
 import { initialSettingsState } from './settings-state.ts';
 import { createToast, showToast } from './toast.ts';
-import { renderTodayPanel } from './today.ts';
+import { renderTodayHero, renderTodayPanel } from './today.ts';
 import {
   togglePaycheckBreakdown,
   updateGoalsDisplay,
@@ -369,6 +369,7 @@ function isBackdropOf(target: Element, overlay: HTMLElement): boolean {
  * backdrop taps). Runs once per page, before any account is known.
  */
 export function setupPageFrame(ctx: ScreenContext): void {
+  renderTodayHero(ctx);
   setupDaySheet(ctx);
   setupSettingsSheet(ctx);
   setupWorkEditor(ctx);

@@ -55,13 +55,21 @@ export function setText(id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
-/** Draws the Today hero (evaluated afresh at every draw, so it follows midnight) and today's agenda. */
-export function renderTodayPanel(ctx: ScreenContext): void {
-  const today = getTodayDate(ctx);
+/**
+ * Draws the Today hero from the clock alone (evaluated afresh at every draw, so it follows midnight).
+ * The page frame draws it before any data arrives: it is the largest text of the first screen.
+ */
+export function renderTodayHero(ctx: ScreenContext, today = getTodayDate(ctx)): void {
   const hero = formatHeroDate(today);
   setText('heroWeekday', hero.weekday);
   setText('heroDaynum', hero.daynum);
   setText('heroMonth', hero.month);
+}
+
+/** Draws the Today hero and today's agenda. */
+export function renderTodayPanel(ctx: ScreenContext): void {
+  const today = getTodayDate(ctx);
+  renderTodayHero(ctx, today);
   fillScheduleList(
     ctx,
     document.getElementById('todaySchedule'),
