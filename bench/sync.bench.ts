@@ -492,7 +492,12 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
 // Stamps the largest contentful paint and the long tasks after the first contentful paint, from the start.
 const paintScript = `
 (() => {
-  const seen = { lcp: 0, lcpElement: '', fcp: 0, tasks: [], socketOpen: 0, firstBigMessage: 0 };
+  const seen = { lcp: 0, lcpElement: '', fcp: 0, tasks: [], socketOpen: 0, firstBigMessage: 0, firstCard: 0 };
+  new MutationObserver((changes, observer) => {
+    if (!document.querySelector('#todaySchedule .schedule-card')) return;
+    seen.firstCard = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true });
   window.__paints = seen;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -551,6 +556,7 @@ async function mobileOpen(
   snapshot: number;
   resources: string;
   lcpElement: string;
+  firstCard: number;
 }> {
   // A context of its own each time: a first visit, nothing cached.
   const context = await browser.newContext({
@@ -581,6 +587,7 @@ async function mobileOpen(
   interface Paints {
     lcp: number;
     lcpElement: string;
+    firstCard: number;
     fcp: number;
     tasks: [number, number][];
     socketOpen: number;
@@ -608,6 +615,7 @@ async function mobileOpen(
     snapshot: seen.firstBigMessage,
     resources,
     lcpElement: seen.lcpElement,
+    firstCard: seen.firstCard,
   };
 }
 
@@ -642,11 +650,13 @@ async function measureMobile(browser: Browser, serverUrl: string, full: TestAcco
       for (const each of cases) {
         const lcp: number[] = [];
         const tbt: number[] = [];
+        const firstCard: number[] = [];
         let last: Awaited<ReturnType<typeof mobileOpen>> | null = null;
         for (let i = 0; i < MOBILE_SAMPLES; i++) {
           last = await mobileOpen(browser, url, each.account, each.ready, network);
           lcp.push(last.lcp);
           tbt.push(last.tbt);
+          firstCard.push(last.firstCard);
         }
         const mark = (value: number, budget: number) =>
           network === 'shaped link' && Number.isFinite(budget)
@@ -656,6 +666,8 @@ async function measureMobile(browser: Browser, serverUrl: string, full: TestAcco
             : '';
         row(`${each.label}: largest contentful paint`, ms(median(lcp)), mark(median(lcp), each.lcpBudget));
         row(`${each.label}: total blocking time`, ms(median(tbt)), mark(median(tbt), each.tbtBudget));
+        if (firstCard.every((time) => time > 0))
+          row(`${each.label}: Today's first card drawn`, ms(median(firstCard)));
         if (last) {
           console.log(
             `      last run: first paint ${ms(last.fcp)}, largest paint ${last.lcpElement || '—'}, socket opened ${ms(last.socketOpen)}, snapshot in ${last.snapshot ? ms(last.snapshot) : '—'}`,
