@@ -13,6 +13,8 @@ export interface TotalsState {
   jobBreakdownChart: ChartHandle | null;
   /** The key each canvas's live chart was built from; a refresh that would build the same chart keeps it. */
   readonly drawnFrom: WeakMap<HTMLCanvasElement, { handle: ChartHandle | null; key: string }>;
+  /** A new pay period is being stored; the picker waits for it. */
+  payPeriodSaving: boolean;
 }
 
 export function initialTotalsState(): TotalsState {
@@ -24,5 +26,6 @@ export function initialTotalsState(): TotalsState {
     hoursTrendChart: null,
     jobBreakdownChart: null,
     drawnFrom: new WeakMap(),
+    payPeriodSaving: false,
   };
 }
