@@ -91,11 +91,44 @@ describe('the take-home section', () => {
     page.store.setFailureRule(() => new StoreError('unavailable', 'Could not reach the server.'));
     await pick(page, picker(), 'monthly');
     expect(shown).toEqual(['Could not save pay period: Could not reach the server.']);
-    expect([picker().value, textOf('takeHomeDates'), picker().disabled]).toEqual([
-      'weekly',
-      'Mar 4 – Mar 10, 2024',
-      false,
+    expect([picker().value, textOf('takeHomeDates')]).toEqual(['weekly', 'Mar 4 – Mar 10, 2024']);
+  });
+
+  it('writes the last of quick changes once the write before it is done, and skips those between', async () => {
+    const page = await startSeededPage(WEDNESDAY, { works: WORKS }, FORTY_HOURS);
+    const writes = vi.spyOn(page.store, 'updateDoc');
+    for (const kind of ['monthly', 'semimonthly', 'biweekly']) {
+      picker().value = kind;
+      picker().dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    await page.settle();
+    await page.settle();
+    expect(writes.mock.calls.map(([, fields]) => (fields.payPeriod as { kind: string }).kind)).toEqual([
+      'monthly',
+      'biweekly',
     ]);
+    expect([picker().value, page.store.peek(`users/${UID}`)?.payPeriod]).toEqual([
+      'biweekly',
+      { kind: 'biweekly', anchor: '2024-03-04' },
+    ]);
+  });
+
+  it('leaves a date being typed alone when the page redraws', async () => {
+    const page = await startSeededPage(
+      WEDNESDAY,
+      { works: WORKS, payPeriod: { kind: 'biweekly', anchor: '2024-03-04' } },
+      FORTY_HOURS,
+    );
+    const anchor = byId('payPeriodAnchor') as HTMLInputElement;
+    anchor.focus();
+    anchor.value = '2024-02-19';
+    await page.store.addDoc(`hours/${UID}/entries`, totalsEntry('2024-03-09', 2, 'plant'));
+    await page.settle();
+    expect(rowsOf('.take-home-card')[0]).toEqual(['Gross:', '$840.00']);
+    expect(anchor.value).toBe('2024-02-19');
+    anchor.blur();
+    page.ctx.page.refreshAllDisplays();
+    expect(anchor.value).toBe('2024-03-04');
   });
 
   it('breaks the pay down by province, and gives Quebec no figures', async () => {

@@ -1,5 +1,5 @@
 import './take-home-section.css';
-import { html, nothing, render } from 'lit-html';
+import { html, noChange, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatDate } from '../hours/date-keys.ts';
 import { PAY_PERIOD_KINDS, type PayPeriod, type PayPeriodKind, readPayPeriod } from '../pay/pay-periods.ts';
@@ -47,32 +47,43 @@ export function payPeriodChoice(kind: string, anchor: string, now: Date): PayPer
   return chosen.kind === 'biweekly' ? chosen : { kind, anchor: formatDate(calendarWeek(now).start) };
 }
 
+/** What the pay period picker holds: the kind and, for every two weeks, the first day. */
+export interface PayPeriodValues {
+  kind: string;
+  anchor: string;
+}
+
 /** Stores the picked pay period on the user document; without the works registry nothing is written. */
-export async function choosePayPeriod(
-  ctx: ScreenContext,
-  values: { kind: string; anchor: string },
-): Promise<OperationResult> {
+export async function choosePayPeriod(ctx: ScreenContext, values: PayPeriodValues): Promise<OperationResult> {
   const works = ctx.jobsManager;
   if (!works) return fail('Your works are not loaded.');
   return works.setPayPeriod(payPeriodChoice(values.kind, values.anchor, ctx.clock.now()));
 }
 
-/** The picker's change: stores the choice with the picker disabled meanwhile, then redraws every display. */
-export async function handlePayPeriodChange(ctx: ScreenContext, values: { kind: string; anchor: string }) {
+/**
+ * The picker's change: stores the choice, then redraws every display. A change made while a write
+ * is on its way waits for it, and only the latest such change is written, so the last choice wins.
+ */
+export async function handlePayPeriodChange(ctx: ScreenContext, values: PayPeriodValues): Promise<void> {
   const state = ctx.totals;
+  if (state.payPeriodSaving) {
+    state.payPeriodQueued = values;
+    return;
+  }
   state.payPeriodSaving = true;
-  updateTakeHomeDisplay(ctx);
-  let result: OperationResult;
   try {
-    result = await choosePayPeriod(ctx, values);
+    for (let next: PayPeriodValues | null = values; next; next = state.payPeriodQueued) {
+      state.payPeriodQueued = null;
+      const result = await choosePayPeriod(ctx, next);
+      if (!result.success) showToast(ctx, `Could not save pay period: ${result.error}`, 'error');
+    }
   } finally {
     state.payPeriodSaving = false;
   }
-  if (!result.success) showToast(ctx, `Could not save pay period: ${result.error}`, 'error');
   ctx.page.refreshAllDisplays();
 }
 
-function pickerValues(event: Event): { kind: string; anchor: string } {
+function pickerValues(event: Event): PayPeriodValues {
   const form = (event.currentTarget as HTMLElement).closest('.take-home-controls');
   const kind = form?.querySelector<HTMLSelectElement>('#payPeriodKind')?.value ?? 'weekly';
   const anchor = form?.querySelector<HTMLInputElement>('#payPeriodAnchor')?.value ?? '';
@@ -80,13 +91,14 @@ function pickerValues(event: Event): { kind: string; anchor: string } {
 }
 
 function picker(ctx: ScreenContext, period: PayPeriod) {
-  const saving = ctx.totals.payPeriodSaving;
   const onChange = (event: Event) => void handlePayPeriodChange(ctx, pickerValues(event));
+  // A date being typed is the user's until they leave the field; a redraw must not write over it.
+  const typing = document.activeElement?.id === 'payPeriodAnchor';
   const anchorField =
     period.kind === 'biweekly'
-      ? html`<div class="form-field"><label class="field-label" for="payPeriodAnchor">First day of a pay period</label><input id="payPeriodAnchor" type="date" required .value=${live(period.anchor)} ?disabled=${saving} @change=${onChange} /></div>`
+      ? html`<div class="form-field"><label class="field-label" for="payPeriodAnchor">First day of a pay period</label><input id="payPeriodAnchor" type="date" required .value=${typing ? noChange : live(period.anchor)} @change=${onChange} /></div>`
       : nothing;
-  return html`<div class="take-home-controls"><div class="form-field"><label class="field-label" for="payPeriodKind">Pay period</label><select id="payPeriodKind" .value=${live(period.kind)} ?disabled=${saving} @change=${onChange}>${PAY_PERIOD_KINDS.map((kind) => html`<option value=${kind} ?selected=${kind === period.kind}>${KIND_LABELS[kind]}</option>`)}</select></div>${anchorField}</div>`;
+  return html`<div class="take-home-controls" aria-busy=${ctx.totals.payPeriodSaving ? 'true' : 'false'}><div class="form-field"><label class="field-label" for="payPeriodKind">Pay period</label><select id="payPeriodKind" .value=${live(period.kind)} @change=${onChange}>${PAY_PERIOD_KINDS.map((kind) => html`<option value=${kind} ?selected=${kind === period.kind}>${KIND_LABELS[kind]}</option>`)}</select></div>${anchorField}</div>`;
 }
 
 function figureRows(deductions: PeriodDeductions) {
