@@ -32,9 +32,11 @@ export function periodDatesText({ start, end }: DateRange): string {
   return `${first} – ${DAY_OF_YEAR.format(end)}`;
 }
 
+const PROVINCE_LIST = new Intl.ListFormat('en-US', { type: 'conjunction' });
+
 /** The sentence shown instead of figures for provinces whose deductions are not estimated. */
-export function unavailableText(provinces: readonly string[]): string {
-  return `Take-home estimate is not available for ${provinces.join(' and ')}.`;
+function unavailableText(provinces: readonly string[]): string {
+  return `Take-home estimate is not available for ${PROVINCE_LIST.format(provinces)}.`;
 }
 
 /**
