@@ -88,8 +88,8 @@ export const PROVINCIAL_TAX_BRACKETS: Readonly<Record<ProvinceName, Table>> = Ob
   Yukon: table([55867, 0.064], [111733, 0.09], [173205, 0.109], [500000, 0.128], [OPEN, 0.15]),
 });
 
-// True only for the thirteen names exactly as written; inherited object keys never count.
-function isProvinceName(province: unknown): province is ProvinceName {
+/** True only for the thirteen names exactly as written; inherited object keys never count. */
+export function isProvinceName(province: unknown): province is ProvinceName {
   return typeof province === 'string' && Object.hasOwn(PROVINCIAL_TAX_BRACKETS, province);
 }
 

@@ -2,6 +2,7 @@ import type { ScreenContext } from './context.ts';
 import { renderDaySchedule } from './day-sheet.ts';
 import { refreshReportsDisplay } from './reports-section.ts';
 import { refreshWorksPanel, updateUserNameHeader } from './settings.ts';
+import { updateTakeHomeDisplay } from './take-home-section.ts';
 import { renderTodayPanel } from './today.ts';
 import { updateGoalsDisplay, updateHourlyTotalsDisplay, updatePaycheckDisplay } from './totals.ts';
 
@@ -23,4 +24,5 @@ export function refreshAllDisplays(ctx: ScreenContext): void {
   updateGoalsDisplay(ctx);
   refreshReportsDisplay(ctx);
   if (ctx.scheduleDate) renderDaySchedule(ctx);
+  updateTakeHomeDisplay(ctx);
 }

@@ -13,6 +13,10 @@ export interface TotalsState {
   jobBreakdownChart: ChartHandle | null;
   /** The key each canvas's live chart was built from; a refresh that would build the same chart keeps it. */
   readonly drawnFrom: WeakMap<HTMLCanvasElement, { handle: ChartHandle | null; key: string }>;
+  /** A new pay period is being stored. */
+  payPeriodSaving: boolean;
+  /** The latest choice made while one was being stored; it is written next. */
+  payPeriodQueued: { kind: string; anchor: string } | null;
 }
 
 export function initialTotalsState(): TotalsState {
@@ -24,5 +28,7 @@ export function initialTotalsState(): TotalsState {
     hoursTrendChart: null,
     jobBreakdownChart: null,
     drawnFrom: new WeakMap(),
+    payPeriodSaving: false,
+    payPeriodQueued: null,
   };
 }

@@ -33,19 +33,22 @@ describe('profile normalisation', () => {
   });
 });
 
+/** A document as registration and both managers leave it. */
+const STORED = {
+  email: 'Ana@Example.com',
+  createdAt: 'then',
+  hourlyWage: 0,
+  province: 'Ontario',
+  taxMethod: 'brackets',
+  taxRate: 0.2,
+  works: { w1: { name: 'Cafe' } },
+  goals: { works: {}, weekly: { type: 'weekly', targetHours: 10 } },
+};
+
 describe('the shared save rule', () => {
   it('updates the five fields and leaves the rest of the document alone', async () => {
     const store = createMemoryStore();
-    await store.setDoc(DOC, {
-      email: 'Ana@Example.com',
-      createdAt: 'then',
-      hourlyWage: 0,
-      province: 'Ontario',
-      taxMethod: 'brackets',
-      taxRate: 0.2,
-      works: { w1: { name: 'Cafe' } },
-      goals: { works: {}, weekly: { type: 'weekly', targetHours: 10 } },
-    });
+    await store.setDoc(DOC, STORED);
     await saveUserDocument(store, DOC, { ...DEFAULT_PROFILE, province: 'Manitoba' }, 'works', {});
     expect(store.peek(DOC)).toEqual({
       email: 'Ana@Example.com',
@@ -76,17 +79,18 @@ describe('the shared save rule', () => {
   });
 });
 
-describe('both managers on one document', () => {
-  async function signedIn(stored: Record<string, unknown>) {
-    const store = createMemoryStore();
-    await store.setDoc(DOC, stored);
-    const jobs = new JobsManager(UID, store);
-    const goals = new GoalsManager(UID, store);
-    await jobs.init();
-    await goals.init();
-    return { store, jobs, goals };
-  }
+/** Both managers started on a store holding the given document. */
+async function signedIn(stored: Record<string, unknown>) {
+  const store = createMemoryStore();
+  await store.setDoc(DOC, stored);
+  const jobs = new JobsManager(UID, store);
+  const goals = new GoalsManager(UID, store);
+  await jobs.init();
+  await goals.init();
+  return { store, jobs, goals };
+}
 
+describe('both managers on one document', () => {
   it('writes back only what normalisation accepts, and each its own map', async () => {
     const { store, jobs, goals } = await signedIn({
       email: 'ana@example.com',
@@ -165,5 +169,52 @@ describe('apply and load', () => {
     expect(await manager.init()).toHaveLength(1);
     expect(manager.getProfile().province).toBe('Yukon');
     expect(consoleError).toHaveBeenCalledWith(context, failure);
+  });
+});
+
+describe('the pay period', () => {
+  it('writes the pay period alone, and the managers’ saves leave it alone', async () => {
+    const { store, jobs, goals } = await signedIn(STORED);
+    const period = { kind: 'biweekly', anchor: '2024-03-04' } as const;
+    expect(await jobs.setPayPeriod(period)).toEqual({ success: true });
+    expect(store.peek(DOC)).toEqual({ ...STORED, payPeriod: period });
+    expect(jobs.getPayPeriod()).toEqual(period);
+    await jobs.createJob({ name: 'Depot' });
+    await goals.setGoal('monthly', 40);
+    expect(store.peek(DOC)?.payPeriod).toEqual(period);
+    await jobs.setPayPeriod({ kind: 'monthly' });
+    expect(store.peek(DOC)?.payPeriod).toEqual({ kind: 'monthly' });
+  });
+
+  it('creates a missing document with only the pay period', async () => {
+    const store = createMemoryStore();
+    const jobs = new JobsManager(UID, store);
+    await jobs.setPayPeriod({ kind: 'semimonthly' });
+    expect(store.peek(DOC)).toEqual({ payPeriod: { kind: 'semimonthly' } });
+  });
+
+  it('keeps the pay period it held when the write fails, and logs the failure', async () => {
+    const store = createMemoryStore();
+    await store.setDoc(DOC, { payPeriod: { kind: 'monthly' } });
+    const jobs = new JobsManager(UID, store);
+    await jobs.init();
+    const failure = new StoreError('unavailable', 'Could not reach the server.');
+    store.setFailureRule(() => failure);
+    expect(await jobs.setPayPeriod({ kind: 'weekly' })).toEqual({
+      success: false,
+      error: 'Could not reach the server.',
+    });
+    expect(jobs.getPayPeriod()).toEqual({ kind: 'monthly' });
+    expect(consoleError).toHaveBeenCalledWith('Error saving pay period:', failure);
+  });
+
+  it('reads every new version of the document, a bad value as weekly', () => {
+    const jobs = new JobsManager(UID, createMemoryStore());
+    jobs.applyUserData({ payPeriod: { kind: 'monthly' } });
+    expect(jobs.getPayPeriod()).toEqual({ kind: 'monthly' });
+    jobs.applyUserData(null);
+    expect(jobs.getPayPeriod()).toEqual({ kind: 'monthly' });
+    jobs.applyUserData({ payPeriod: { kind: 'biweekly', anchor: 'soon' } });
+    expect(jobs.getPayPeriod()).toEqual({ kind: 'weekly' });
   });
 });

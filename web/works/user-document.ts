@@ -1,7 +1,8 @@
+import { DEFAULT_PAY_PERIOD, type PayPeriod, payPeriodRecord, readPayPeriod } from '../pay/pay-periods.ts';
 import type { DocData, DocumentStore } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
 import { logError } from '../shared/diagnostic-log.ts';
-import { errorMessage } from '../shared/operation-result.ts';
+import { errorMessage, fail, type OperationResult, succeed } from '../shared/operation-result.ts';
 
 /** The per-account document's four profile fields, as each manager holds them. */
 export interface UserProfile {
@@ -60,12 +61,28 @@ export async function saveUserDocument(
     taxRate: profile.taxRate,
     [field]: map,
   };
+  await updateOrCreate(store, path, fields);
+}
+
+/** Partially updates the named fields; a missing document is created with just those fields. */
+async function updateOrCreate(store: DocumentStore, path: string, fields: DocData): Promise<void> {
   try {
     await store.updateDoc(path, fields);
   } catch (error) {
     if (!(error instanceof StoreError) || error.code !== 'not-found') throw error;
     await store.setDoc(path, fields);
   }
+}
+
+/** The top-level field that holds the user's pay period, apart from the profile and the maps. */
+const PAY_PERIOD_FIELD = 'payPeriod';
+
+/**
+ * Writes the pay period alone, leaving every other field of the document as it is; creates the
+ * document with just that field when it does not exist.
+ */
+function savePayPeriod(store: DocumentStore, path: string, period: PayPeriod): Promise<void> {
+  return updateOrCreate(store, path, { [PAY_PERIOD_FIELD]: payPeriodRecord(period) });
 }
 
 /**
@@ -78,6 +95,7 @@ export abstract class UserDocumentSlice<Item> {
   readonly documentPath: string;
   protected readonly store: DocumentStore;
   protected profile: UserProfile = { ...DEFAULT_PROFILE };
+  protected payPeriod: PayPeriod = DEFAULT_PAY_PERIOD;
   protected items: Item[] = [];
   protected abstract readonly mapField: UserDocumentMapField;
   protected abstract readonly loadErrorContext: string;
@@ -98,6 +116,27 @@ export abstract class UserDocumentSlice<Item> {
     return { ...this.profile };
   }
 
+  /** The user's pay period as last read or saved; weekly until one is stored. */
+  getPayPeriod(): PayPeriod {
+    return this.payPeriod;
+  }
+
+  /**
+   * Stores a new pay period by itself (no other field of the document changes) and holds it once
+   * the store has it; a failure is logged and leaves the held one as it was.
+   */
+  async setPayPeriod(period: PayPeriod): Promise<OperationResult> {
+    const next = readPayPeriod(payPeriodRecord(period));
+    try {
+      await savePayPeriod(this.store, this.documentPath, next);
+    } catch (error) {
+      logError('Error saving pay period:', error);
+      return fail(errorMessage(error));
+    }
+    this.payPeriod = next;
+    return succeed();
+  }
+
   /** Reads the document once and applies it; returns the list. */
   init(): Promise<Item[]> {
     return this.loadDocument();
@@ -110,6 +149,7 @@ export abstract class UserDocumentSlice<Item> {
   applyUserData(data: DocData | null | undefined): Item[] {
     if (data) {
       this._setProfile(data);
+      this.payPeriod = readPayPeriod(data[PAY_PERIOD_FIELD]);
       this.items = this.readList(data[this.mapField]);
     }
     return [...this.items];
