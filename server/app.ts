@@ -12,6 +12,7 @@ import { createMailer, type Mailer } from './accounts/mail.ts';
 import { createPasswordHasher, type HashParameters, OWASP_HASH_PARAMETERS } from './accounts/passwords.ts';
 import { countersOverBefore, RATE_LIMITS, type RateLimits } from './accounts/rate-limits.ts';
 import { accountRoutes } from './accounts/routes.ts';
+import { cacheLiveSessions } from './accounts/session-cache.ts';
 import { createSessions } from './accounts/sessions.ts';
 import { createBackgroundTasks } from './background.ts';
 import { COMPRESS_ABOVE_BYTES, compressJson } from './compression.ts';
@@ -129,10 +130,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const publicUrl = () => configuredUrl ?? listeningUrl(app);
   const hub = options.hub ?? createLiveHub();
+  // An engine with a feed of other instances shares its database, where sessions end unseen here.
+  const storage = options.storage.watch ? options.storage : cacheLiveSessions(options.storage);
   const context: AppContext = {
-    storage: options.storage,
-    sessions: createSessions(options.storage, options.cookieSecure ?? overHttps, () => now().getTime()),
-    documents: createDocumentService(options.storage, hub),
+    storage,
+    sessions: createSessions(storage, options.cookieSecure ?? overHttps, () => now().getTime()),
+    documents: createDocumentService(storage, hub),
     hub,
     now,
     publicOrigin: () => new URL(publicUrl()).origin,
@@ -227,7 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(documentRoutes(context));
   await app.register(liveRoutes(context));
-  await app.register(healthRoute(options.storage));
+  await app.register(healthRoute(storage));
 
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.url.startsWith('/api/')) {
@@ -268,7 +271,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', async () => {
     stopCleanup = background.repeat(CLEANUP_INTERVAL_MS, async () => {
       const at = now().getTime();
-      await options.storage.removeExpired(at, countersOverBefore(limits, at));
+      await storage.removeExpired(at, countersOverBefore(limits, at));
     });
   });
 
