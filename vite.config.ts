@@ -6,6 +6,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'web');
+const outDir = resolve(import.meta.dirname, 'dist');
 
 /**
  * The scripts each page's head loads first, as classic scripts (`<script vite-ignore src>`): module
@@ -50,40 +51,43 @@ const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt)$/;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+async function compressFile(file: string): Promise<void> {
+  const source = await readFile(file);
+  const copies: [string, Buffer][] = [
+    [
+      '.br',
+      await brotli(source, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+        },
+      }),
+    ],
+    ['.gz', await gzipped(source, { level: constants.Z_BEST_COMPRESSION })],
+  ];
+  for (const [extension, packed] of copies) {
+    if (packed.length < source.length) await writeFile(`${file}${extension}`, packed);
+  }
+}
+
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the highest
  * levels: the server sends them as they stand to the clients that accept them, so no request pays
- * for compression. A copy no smaller than its file is left out.
+ * for compression. A copy no smaller than its file is left out. Runs once the bundle is closed, after
+ * the service worker is written, so that it is compressed too.
  */
 function precompress(): Plugin {
   return {
     name: 'tembrel-precompress',
     apply: 'build',
-    async writeBundle(options) {
-      const outDir = options.dir ?? resolve(import.meta.dirname, 'dist');
-      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
-      const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
-      await Promise.all(
-        files.map(async (entry) => {
-          const file = join(entry.parentPath, entry.name);
-          const source = await readFile(file);
-          const copies: [string, Buffer][] = [
-            [
-              '.br',
-              await brotli(source, {
-                params: {
-                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                  [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
-                },
-              }),
-            ],
-            ['.gz', await gzipped(source, { level: constants.Z_BEST_COMPRESSION })],
-          ];
-          for (const [extension, packed] of copies) {
-            if (packed.length < source.length) await writeFile(`${file}${extension}`, packed);
-          }
-        }),
-      );
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+        const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
+        await Promise.all(files.map((entry) => compressFile(join(entry.parentPath, entry.name))));
+      },
     },
   };
 }
@@ -127,7 +131,7 @@ export default defineConfig({
   publicDir: resolve(root, 'public'),
   plugins: [blockingScripts(), precompress(), ...installable()],
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir,
     emptyOutDir: true,
     rollupOptions: {
       input: {

@@ -256,3 +256,12 @@ describe('installable and usable offline', () => {
     expect(await keptDocuments(page)).toBe(0);
   });
 });
+
+describe('the worker', () => {
+  it('is itself sent compressed', async () => {
+    const worker = await fetch(new URL('/service-worker.js', harness.server.url), {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect([worker.status, worker.headers.get('content-encoding')]).toEqual([200, 'br']);
+  });
+});
