@@ -92,9 +92,27 @@ function precompress(): Plugin {
   };
 }
 
+const FONT_FILE = /\.woff2?$/;
+
+/** The font files the built pages preload: the faces of their first paint. */
+async function preloadedFonts(): Promise<Set<string>> {
+  const pages = (await readdir(outDir)).filter((name) => name.endsWith('.html'));
+  const fonts = new Set<string>();
+  for (const page of pages) {
+    const html = await readFile(join(outDir, page), 'utf8');
+    for (const link of html.matchAll(/<link\b[^>]*>/g)) {
+      const tag = link[0];
+      const href = /\bhref="\/?([^"]+)"/.exec(tag)?.[1];
+      if (href && /\brel="preload"/.test(tag) && /\bas="font"/.test(tag)) fonts.add(href);
+    }
+  }
+  return fonts;
+}
+
 /**
- * The web app manifest and the service worker: the build's files precached under their hashed names,
- * the pages asked of the network first, nothing under /api/ ever kept.
+ * The web app manifest and the service worker: the build's files precached under their hashed names
+ * (but the icons, and the fonts past the first paint's), the pages asked of the network first,
+ * nothing under /api/ ever kept.
  */
 function installable(): Plugin[] {
   return VitePWA({
@@ -104,6 +122,7 @@ function installable(): Plugin[] {
     injectRegister: 'script-defer',
     registerType: 'autoUpdate',
     includeAssets: [],
+    includeManifestIcons: false,
     manifest: {
       name: 'Tembrel',
       short_name: 'Tembrel',
@@ -120,8 +139,18 @@ function installable(): Plugin[] {
       ],
     },
     injectManifest: {
-      globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+      globPatterns: ['**/*.{html,js,css,woff2,svg,webmanifest}'],
       globIgnores: ['**/*.br', '**/*.gz'],
+      // The icons matter only to an install, which fetches them itself. Of the fonts, the worker
+      // learns only the first paint's, which the page has just loaded: it keeps those and any other
+      // face the page goes on to use, rather than downloading every face up front.
+      manifestTransforms: [
+        async (entries) => {
+          const firstPaint = await preloadedFonts();
+          const manifest = entries.filter((entry) => !FONT_FILE.test(entry.url) || firstPaint.has(entry.url));
+          return { manifest, warnings: [] };
+        },
+      ],
     },
   });
 }

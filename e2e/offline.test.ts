@@ -257,11 +257,61 @@ describe('installable and usable offline', () => {
   });
 });
 
-describe('the worker', () => {
+describe('what the worker keeps', () => {
+  /** The font faces in the worker's caches, by name without hash; and whether any icon is kept. */
+  const kept = (page: Page) =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      }
+      const faces = paths
+        .map((path) => /\/([a-z-]+-\d00-normal)-[\w-]+\.woff2?$/.exec(path)?.[1])
+        .filter((face) => face !== undefined);
+      return { faces: faces.sort(), icons: paths.filter((path) => path.endsWith('.png')) };
+    });
+
+  const loadedFaces = (page: Page) =>
+    page.evaluate(async () => {
+      await Promise.all(
+        ['400 1em Inter', '700 1em Inter', '600 1em "Space Grotesk"'].map((font) =>
+          document.fonts.load(font),
+        ),
+      );
+      return [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => `${face.family.replaceAll('"', '')} ${face.weight}`)
+        .sort();
+    });
+
   it('is itself sent compressed', async () => {
     const worker = await fetch(new URL('/service-worker.js', harness.server.url), {
       headers: { 'accept-encoding': 'br' },
     });
     expect([worker.status, worker.headers.get('content-encoding')]).toEqual([200, 'br']);
+  });
+
+  it('holds the faces in use, not the icons or the other faces, and draws those faces offline', async () => {
+    const page = await harness.newPage();
+    await page.goto('/login.html');
+    await controlledByWorker(page);
+    await expect
+      .poll(() => kept(page))
+      .toEqual({ faces: ['inter-latin-400-normal', 'space-grotesk-latin-600-normal'], icons: [] });
+
+    // A face the page goes on to use is kept from its first use.
+    await page.evaluate(() => document.fonts.load('700 1em Inter'));
+    await expect
+      .poll(async () => (await kept(page)).faces)
+      .toEqual(['inter-latin-400-normal', 'inter-latin-700-normal', 'space-grotesk-latin-600-normal']);
+
+    // Without the browser's own cache, the faces can come only from the worker's.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.context().setOffline(true);
+    await page.reload();
+    expect(await loadedFaces(page)).toEqual(['Inter 400', 'Inter 700', 'Space Grotesk 600']);
+    await page.context().setOffline(false);
   });
 });

@@ -2,11 +2,12 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkOnly } from 'workbox-strategies';
+import { CacheFirst, NetworkOnly } from 'workbox-strategies';
 
-declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
-};
+declare const self: ServiceWorkerGlobalScope;
+
+const FONT_FILE = /\.woff2?$/;
+const FONT_CACHE = 'tembrel-fonts';
 
 /** The built page a navigation opens: `/` is the main page, `/login` its `.html` file. */
 function pageFile(pathname: string): string {
@@ -35,4 +36,28 @@ registerRoute(
   ),
 );
 
-precacheAndRoute(self.__WB_MANIFEST);
+// Font files are named by their content, so a kept copy never goes stale; each face is kept once a
+// page uses it.
+const fonts = new CacheFirst({
+  cacheName: FONT_CACHE,
+  plugins: [{ cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null) }],
+});
+registerRoute(({ url }) => url.origin === self.location.origin && FONT_FILE.test(url.pathname), fonts);
+
+const manifest = self.__WB_MANIFEST;
+const urlOf = (entry: (typeof manifest)[number]) => (typeof entry === 'string' ? entry : entry.url);
+// The build lists only the first paint's faces, which the page that installs this worker has just
+// loaded: fetched from the HTTP cache, they cost nothing on the wire.
+const firstPaintFonts = manifest.filter((entry) => FONT_FILE.test(urlOf(entry)));
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    Promise.all(
+      firstPaintFonts.map(
+        (entry) =>
+          fonts.handleAll({ event, request: new Request(new URL(urlOf(entry), self.location.href)) })[1],
+      ),
+    ),
+  );
+});
+
+precacheAndRoute(manifest.filter((entry) => !FONT_FILE.test(urlOf(entry))));
