@@ -6,7 +6,22 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'web');
-const outDir = resolve(import.meta.dirname, 'dist');
+
+/** Where the build writes: dist/ unless the caller of the build says otherwise (the benches do). */
+interface Output {
+  dir: string;
+}
+
+/** Records the folder the build resolved to write to, for the steps that read the written files. */
+function resolvedOutput(output: Output): Plugin {
+  return {
+    name: 'tembrel-output',
+    apply: 'build',
+    configResolved(config) {
+      output.dir = resolve(config.root, config.build.outDir);
+    },
+  };
+}
 
 /**
  * The scripts each page's head loads first, as classic scripts (`<script vite-ignore src>`): module
@@ -76,7 +91,7 @@ async function compressFile(file: string): Promise<void> {
  * for compression. A copy no smaller than its file is left out. Runs once the bundle is closed, after
  * the service worker is written, so that it is compressed too.
  */
-function precompress(): Plugin {
+function precompress(output: Output): Plugin {
   return {
     name: 'tembrel-precompress',
     apply: 'build',
@@ -84,7 +99,7 @@ function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+        const entries = await readdir(output.dir, { recursive: true, withFileTypes: true });
         const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
         await Promise.all(files.map((entry) => compressFile(join(entry.parentPath, entry.name))));
       },
@@ -95,7 +110,7 @@ function precompress(): Plugin {
 const FONT_FILE = /\.woff2?$/;
 
 /** The font files the built pages preload: the faces of their first paint. */
-async function preloadedFonts(): Promise<Set<string>> {
+async function preloadedFonts(outDir: string): Promise<Set<string>> {
   const pages = (await readdir(outDir)).filter((name) => name.endsWith('.html'));
   const fonts = new Set<string>();
   for (const page of pages) {
@@ -114,7 +129,7 @@ async function preloadedFonts(): Promise<Set<string>> {
  * (but the icons, and the fonts past the first paint's), the pages asked of the network first,
  * nothing under /api/ ever kept.
  */
-function installable(): Plugin[] {
+function installable(output: Output): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'platform',
@@ -146,7 +161,7 @@ function installable(): Plugin[] {
       // face the page goes on to use, rather than downloading every face up front.
       manifestTransforms: [
         async (entries) => {
-          const firstPaint = await preloadedFonts();
+          const firstPaint = await preloadedFonts(output.dir);
           const manifest = entries.filter((entry) => !FONT_FILE.test(entry.url) || firstPaint.has(entry.url));
           return { manifest, warnings: [] };
         },
@@ -155,12 +170,14 @@ function installable(): Plugin[] {
   });
 }
 
+const output: Output = { dir: resolve(import.meta.dirname, 'dist') };
+
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [blockingScripts(), precompress(), ...installable()],
+  plugins: [resolvedOutput(output), blockingScripts(), precompress(output), ...installable(output)],
   build: {
-    outDir,
+    outDir: output.dir,
     emptyOutDir: true,
     rollupOptions: {
       input: {
