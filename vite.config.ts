@@ -7,22 +7,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'web');
 
-/** Where the build writes: dist/ unless the caller of the build says otherwise (the benches do). */
-interface Output {
-  dir: string;
-}
-
-/** Records the folder the build resolved to write to, for the steps that read the written files. */
-function resolvedOutput(output: Output): Plugin {
-  return {
-    name: 'tembrel-output',
-    apply: 'build',
-    configResolved(config) {
-      output.dir = resolve(config.root, config.build.outDir);
-    },
-  };
-}
-
 /**
  * The scripts each page's head loads first, as classic scripts (`<script vite-ignore src>`): module
  * scripts wait for the whole page, and the look must be set before the first paint. Each is its own
@@ -91,15 +75,20 @@ async function compressFile(file: string): Promise<void> {
  * for compression. A copy no smaller than its file is left out. Runs once the bundle is closed, after
  * the service worker is written, so that it is compressed too.
  */
-function precompress(output: Output): Plugin {
+function precompress(): Plugin {
+  // Known once Vite has resolved it: a build may be told to write elsewhere (the benches do).
+  let outDir = '';
   return {
     name: 'tembrel-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
-        const entries = await readdir(output.dir, { recursive: true, withFileTypes: true });
+        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
         const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
         await Promise.all(files.map((entry) => compressFile(join(entry.parentPath, entry.name))));
       },
@@ -107,29 +96,11 @@ function precompress(output: Output): Plugin {
   };
 }
 
-const FONT_FILE = /\.woff2?$/;
-
-/** The font files the built pages preload: the faces of their first paint. */
-async function preloadedFonts(outDir: string): Promise<Set<string>> {
-  const pages = (await readdir(outDir)).filter((name) => name.endsWith('.html'));
-  const fonts = new Set<string>();
-  for (const page of pages) {
-    const html = await readFile(join(outDir, page), 'utf8');
-    for (const link of html.matchAll(/<link\b[^>]*>/g)) {
-      const tag = link[0];
-      const href = /\bhref="\/?([^"]+)"/.exec(tag)?.[1];
-      if (href && /\brel="preload"/.test(tag) && /\bas="font"/.test(tag)) fonts.add(href);
-    }
-  }
-  return fonts;
-}
-
 /**
  * The web app manifest and the service worker: the build's files precached under their hashed names
- * (but the icons, and the fonts past the first paint's), the pages asked of the network first,
- * nothing under /api/ ever kept.
+ * (but the icons and the fonts), the pages asked of the network first, nothing under /api/ ever kept.
  */
-function installable(output: Output): Plugin[] {
+function installable(): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'platform',
@@ -154,30 +125,20 @@ function installable(output: Output): Plugin[] {
       ],
     },
     injectManifest: {
+      // The icons matter only to an install, which fetches them itself. The worker keeps fonts as the
+      // pages use them, rather than every face up front.
       globPatterns: ['**/*.{html,js,css,woff2,svg,webmanifest}'],
       globIgnores: ['**/*.br', '**/*.gz'],
-      // The icons matter only to an install, which fetches them itself. Of the fonts, the worker
-      // learns only the first paint's, which the page has just loaded: it keeps those and any other
-      // face the page goes on to use, rather than downloading every face up front.
-      manifestTransforms: [
-        async (entries) => {
-          const firstPaint = await preloadedFonts(output.dir);
-          const manifest = entries.filter((entry) => !FONT_FILE.test(entry.url) || firstPaint.has(entry.url));
-          return { manifest, warnings: [] };
-        },
-      ],
     },
   });
 }
 
-const output: Output = { dir: resolve(import.meta.dirname, 'dist') };
-
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [resolvedOutput(output), blockingScripts(), precompress(output), ...installable(output)],
+  plugins: [blockingScripts(), precompress(), ...installable()],
   build: {
-    outDir: output.dir,
+    outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     rollupOptions: {
       input: {

@@ -46,19 +46,40 @@ registerRoute(({ url }) => url.origin === self.location.origin && FONT_FILE.test
 
 const manifest = self.__WB_MANIFEST;
 const urlOf = (entry: (typeof manifest)[number]) => (typeof entry === 'string' ? entry : entry.url);
-// The build lists only the first paint's faces, which the page that installs this worker has just
-// loaded: fetched from the HTTP cache, they cost nothing on the wire.
-const firstPaintFonts = manifest.filter((entry) => FONT_FILE.test(urlOf(entry)));
-self.addEventListener('install', (event) => {
-  event.waitUntil(
-    Promise.all(
-      firstPaintFonts.map(
-        (entry) =>
-          fonts.handleAll({ event, request: new Request(new URL(urlOf(entry), self.location.href)) })[1],
-      ),
-    ),
+const buildFonts = new Set(
+  manifest
+    .map((entry) => new URL(urlOf(entry), self.location.href).href)
+    .filter((url) => FONT_FILE.test(new URL(url).pathname)),
+);
+
+/**
+ * Keeps the faces the page that installs this worker has already loaded, read from the browser's
+ * cache alone: a face the page never used is not downloaded for it.
+ */
+async function keepLoadedFonts(): Promise<void> {
+  const cache = await caches.open(FONT_CACHE);
+  await Promise.all(
+    [...buildFonts].map(async (url) => {
+      try {
+        const held = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
+        if (held.status === 200) await cache.put(url, held);
+      } catch {
+        // Not in the browser's cache: kept at its first use instead.
+      }
+    }),
   );
-});
+}
+
+async function dropOtherBuildsFonts(): Promise<void> {
+  const cache = await caches.open(FONT_CACHE);
+  const kept = await cache.keys();
+  await Promise.all(
+    kept.filter((request) => !buildFonts.has(request.url)).map((request) => cache.delete(request)),
+  );
+}
+
+self.addEventListener('install', (event) => event.waitUntil(keepLoadedFonts()));
+self.addEventListener('activate', (event) => event.waitUntil(dropOtherBuildsFonts()));
 
 // A page the browser already holds is checked with the server rather than sent again in full.
 addPlugins([
@@ -67,4 +88,4 @@ addPlugins([
       request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request,
   },
 ]);
-precacheAndRoute(manifest.filter((entry) => !FONT_FILE.test(urlOf(entry))));
+precacheAndRoute(manifest.filter((entry) => !buildFonts.has(new URL(urlOf(entry), self.location.href).href)));
