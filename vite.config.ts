@@ -50,47 +50,55 @@ const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt)$/;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+async function compressFile(file: string): Promise<void> {
+  const source = await readFile(file);
+  const copies: [string, Buffer][] = [
+    [
+      '.br',
+      await brotli(source, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+        },
+      }),
+    ],
+    ['.gz', await gzipped(source, { level: constants.Z_BEST_COMPRESSION })],
+  ];
+  for (const [extension, packed] of copies) {
+    if (packed.length < source.length) await writeFile(`${file}${extension}`, packed);
+  }
+}
+
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the highest
  * levels: the server sends them as they stand to the clients that accept them, so no request pays
- * for compression. A copy no smaller than its file is left out.
+ * for compression. A copy no smaller than its file is left out. Runs once the bundle is closed, after
+ * the service worker is written, so that it is compressed too.
  */
 function precompress(): Plugin {
+  // Known once Vite has resolved it: a build may be told to write elsewhere (the benches do).
+  let outDir = '';
   return {
     name: 'tembrel-precompress',
     apply: 'build',
-    async writeBundle(options) {
-      const outDir = options.dir ?? resolve(import.meta.dirname, 'dist');
-      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
-      const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
-      await Promise.all(
-        files.map(async (entry) => {
-          const file = join(entry.parentPath, entry.name);
-          const source = await readFile(file);
-          const copies: [string, Buffer][] = [
-            [
-              '.br',
-              await brotli(source, {
-                params: {
-                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                  [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
-                },
-              }),
-            ],
-            ['.gz', await gzipped(source, { level: constants.Z_BEST_COMPRESSION })],
-          ];
-          for (const [extension, packed] of copies) {
-            if (packed.length < source.length) await writeFile(`${file}${extension}`, packed);
-          }
-        }),
-      );
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+        const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
+        await Promise.all(files.map((entry) => compressFile(join(entry.parentPath, entry.name))));
+      },
     },
   };
 }
 
 /**
- * The web app manifest and the service worker: the build's files precached under their hashed names,
- * the pages asked of the network first, nothing under /api/ ever kept.
+ * The web app manifest and the service worker: the build's files precached under their hashed names
+ * (but the icons and the fonts), the pages asked of the network first, nothing under /api/ ever kept.
  */
 function installable(): Plugin[] {
   return VitePWA({
@@ -100,6 +108,7 @@ function installable(): Plugin[] {
     injectRegister: 'script-defer',
     registerType: 'autoUpdate',
     includeAssets: [],
+    includeManifestIcons: false,
     manifest: {
       name: 'Tembrel',
       short_name: 'Tembrel',
@@ -116,7 +125,9 @@ function installable(): Plugin[] {
       ],
     },
     injectManifest: {
-      globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+      // The icons matter only to an install, which fetches them itself. The worker keeps fonts as the
+      // pages use them, rather than every face up front.
+      globPatterns: ['**/*.{html,js,css,woff2,svg,webmanifest}'],
       globIgnores: ['**/*.br', '**/*.gz'],
     },
   });

@@ -256,3 +256,90 @@ describe('installable and usable offline', () => {
     expect(await keptDocuments(page)).toBe(0);
   });
 });
+
+describe('what the worker keeps', () => {
+  const faceOf = (path: string) => /\/([a-z-]+-\d00-normal)-[\w-]+\.woff2?$/.exec(path)?.[1];
+
+  /** The font faces in the worker's caches, by name without hash; and the icons kept, if any. */
+  const kept = (page: Page) =>
+    page
+      .evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys())
+            paths.push(new URL(request.url).pathname);
+        }
+        return paths;
+      })
+      .then((paths) => ({
+        faces: paths
+          .map(faceOf)
+          .filter((face) => face !== undefined)
+          .sort(),
+        icons: paths.filter((path) => path.endsWith('.png')),
+      }));
+
+  /** The faces the page has fetched so far. */
+  const fetchedFaces = async (page: Page) =>
+    (
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+      )
+    )
+      .map(faceOf)
+      .filter((face) => face !== undefined)
+      .sort();
+
+  /** Loads three faces, then tells which faces of the page loaded and which failed to. */
+  const facesAfterLoading = (page: Page) =>
+    page.evaluate(async () => {
+      await Promise.all(
+        ['400 1em Inter', '700 1em Inter', '600 1em "Space Grotesk"'].map((font) =>
+          document.fonts.load(font).catch(() => []),
+        ),
+      );
+      const named = (status: FontFaceLoadStatus) =>
+        [...document.fonts]
+          .filter((face) => face.status === status)
+          .map((face) => `${face.family.replaceAll('"', '')} ${face.weight}`)
+          .sort();
+      return { loaded: named('loaded'), failed: named('error') };
+    });
+
+  it('is itself sent compressed', async () => {
+    const worker = await fetch(new URL('/service-worker.js', harness.server.url), {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect([worker.status, worker.headers.get('content-encoding')]).toEqual([200, 'br']);
+  });
+
+  it('holds the faces in use, not the icons or the other faces, and draws those faces offline', async () => {
+    const page = await harness.newPage();
+    await page.goto('/login.html');
+    await controlledByWorker(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const used = await fetchedFaces(page);
+    expect(used).toEqual(
+      expect.arrayContaining(['inter-latin-400-normal', 'space-grotesk-latin-600-normal']),
+    );
+    expect(used).not.toContain('inter-latin-700-normal');
+    // What the page had loaded before the worker took over is kept, and nothing else.
+    await expect.poll(() => kept(page)).toEqual({ faces: used, icons: [] });
+
+    // A face the page goes on to use is kept from its first use.
+    await page.evaluate(() => document.fonts.load('700 1em Inter'));
+    await expect
+      .poll(async () => (await kept(page)).faces)
+      .toEqual([...used, 'inter-latin-700-normal'].sort());
+
+    // Without the browser's own cache, the faces can come only from the worker's.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.context().setOffline(true);
+    await page.reload();
+    const faces = await facesAfterLoading(page);
+    expect(faces.loaded).toEqual(expect.arrayContaining(['Inter 400', 'Inter 700', 'Space Grotesk 600']));
+    expect(faces.failed).toEqual([]);
+    await page.context().setOffline(false);
+  });
+});

@@ -1,17 +1,16 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import { relative, resolve, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import helmet from 'helmet';
 import type { Logger } from 'pino';
 import { LIMITS } from '../protocol/index.ts';
 import { createMailer, type Mailer } from './accounts/mail.ts';
 import { createPasswordHasher, type HashParameters, OWASP_HASH_PARAMETERS } from './accounts/passwords.ts';
 import { countersOverBefore, RATE_LIMITS, type RateLimits } from './accounts/rate-limits.ts';
 import { accountRoutes } from './accounts/routes.ts';
+import { cacheLiveSessions } from './accounts/session-cache.ts';
 import { createSessions } from './accounts/sessions.ts';
 import { createBackgroundTasks } from './background.ts';
 import { COMPRESS_ABOVE_BYTES, compressJson } from './compression.ts';
@@ -31,6 +30,7 @@ import {
 import { healthRoute } from './http/health.ts';
 import { installJsonBodies } from './http/json-body.ts';
 import { isSameOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { safeLogger, silentLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
 
@@ -74,32 +74,12 @@ const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 /** The close code of every live connection when the server stops. */
 export const CLOSE_RESTARTING = 1012;
 
-const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
-
 /** Files under assets/ carry a hash of their content in their name, so they never change. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
 function cacheControlOf(staticDir: string, file: string): string {
   return relative(staticDir, file).startsWith(`assets${sep}`) ? IMMUTABLE : REVALIDATE;
-}
-
-function firstHeader(value: string | string[] | undefined): string | undefined {
-  return (Array.isArray(value) ? value[0] : value)?.split(',', 1)[0]?.trim();
-}
-
-/**
- * The WebSocket origins the pages may connect to: the one the page was served from and the public
- * URL's. 'self' covers ws: only in newer browsers.
- */
-function liveSources(request: IncomingMessage, trustProxy: boolean, publicOrigin: string): string {
-  const forwardedHost = trustProxy ? firstHeader(request.headers['x-forwarded-host']) : undefined;
-  const forwardedProto = trustProxy ? firstHeader(request.headers['x-forwarded-proto']) : undefined;
-  const host = forwardedHost ?? request.headers.host;
-  const secure = forwardedProto ? forwardedProto === 'https' : 'encrypted' in request.socket;
-  const sources = new Set([publicOrigin.replace(/^http/, 'ws')]);
-  if (host && SAFE_HOST.test(host)) sources.add(`${secure ? 'wss' : 'ws'}://${host}`);
-  return [...sources].join(' ');
 }
 
 function listeningUrl(app: FastifyInstance): string {
@@ -129,10 +109,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const publicUrl = () => configuredUrl ?? listeningUrl(app);
   const hub = options.hub ?? createLiveHub();
+  // An engine with a feed of other instances shares its database, where sessions end unseen here.
+  const storage = options.storage.watch ? options.storage : cacheLiveSessions(options.storage);
   const context: AppContext = {
-    storage: options.storage,
-    sessions: createSessions(options.storage, options.cookieSecure ?? overHttps, () => now().getTime()),
-    documents: createDocumentService(options.storage, hub),
+    storage,
+    sessions: createSessions(storage, options.cookieSecure ?? overHttps, () => now().getTime()),
+    documents: createDocumentService(storage, hub),
     hub,
     now,
     publicOrigin: () => new URL(publicUrl()).origin,
@@ -169,34 +151,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  // Built once: the fastify wrapper would build the whole policy again for every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        fontSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
-        connectSrc: [
-          "'self'",
-          (request) => liveSources(request as IncomingMessage, trustProxy, context.publicOrigin()),
-        ],
-        objectSrc: ["'none'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    strictTransportSecurity: overHttps,
-    // The same as the policy's frame-ancestors 'none', for browsers that only know this header.
-    frameguard: { action: 'deny' },
-  });
+  const setSecurityHeaders = securityHeaders({ overHttps, trustProxy, publicOrigin: context.publicOrigin });
   app.addHook('onRequest', async (request, reply) => {
-    securityHeaders(request.raw, reply.raw, () => {});
+    setSecurityHeaders(request.raw, reply.raw);
   });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
@@ -227,7 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(documentRoutes(context));
   await app.register(liveRoutes(context));
-  await app.register(healthRoute(options.storage));
+  await app.register(healthRoute(storage));
 
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.url.startsWith('/api/')) {
@@ -268,7 +225,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', async () => {
     stopCleanup = background.repeat(CLEANUP_INTERVAL_MS, async () => {
       const at = now().getTime();
-      await options.storage.removeExpired(at, countersOverBefore(limits, at));
+      await storage.removeExpired(at, countersOverBefore(limits, at));
     });
   });
 

@@ -218,8 +218,8 @@ describe('a live connection that closes while its session is looked up', () => {
     const storage: StorageEngine = Object.create(sqlite, {
       findSession: {
         value: async (tokenHash: string, now: number) => {
-          // Holds back the live handshake's lookup (the second one: the first is the write below).
-          if (++lookups === 2) await lookupHeld;
+          // Holds back the live handshake's lookup, the first this session gets.
+          if (++lookups === 1) await lookupHeld;
           return sqlite.findSession(tokenHash, now);
         },
       },
@@ -249,10 +249,6 @@ describe('a live connection that closes while its session is looked up', () => {
     const { app, url } = await listenTestApp({ storage, hub: countingHub, outboxDir: join(dir, 'outbox') });
     try {
       const account = await registerAccount(url, 'closing@example.com');
-      await call(url, 'PUT', `${API_DOCS}/users/${account.uid}`, {
-        cookie: account.cookie,
-        json: { data: { a: 1 } },
-      });
       const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${API_LIVE}`, {
         headers: { cookie: account.cookie },
       });

@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkOnly } from 'workbox-strategies';
+import { CacheFirst, NetworkOnly } from 'workbox-strategies';
 
-declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
-};
+declare const self: ServiceWorkerGlobalScope;
+
+const FONT_FILE = /\.woff2?$/;
+const FONT_CACHE = 'tembrel-fonts';
 
 /** The built page a navigation opens: `/` is the main page, `/login` its `.html` file. */
 function pageFile(pathname: string): string {
@@ -35,4 +36,56 @@ registerRoute(
   ),
 );
 
-precacheAndRoute(self.__WB_MANIFEST);
+// Font files are named by their content, so a kept copy never goes stale; each face is kept once a
+// page uses it.
+const fonts = new CacheFirst({
+  cacheName: FONT_CACHE,
+  plugins: [{ cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null) }],
+});
+registerRoute(({ url }) => url.origin === self.location.origin && FONT_FILE.test(url.pathname), fonts);
+
+const manifest = self.__WB_MANIFEST;
+const urlOf = (entry: (typeof manifest)[number]) => (typeof entry === 'string' ? entry : entry.url);
+const buildFonts = new Set(
+  manifest
+    .map((entry) => new URL(urlOf(entry), self.location.href).href)
+    .filter((url) => FONT_FILE.test(new URL(url).pathname)),
+);
+
+/**
+ * Keeps the faces the page that installs this worker has already loaded, read from the browser's
+ * cache alone: a face the page never used is not downloaded for it.
+ */
+async function keepLoadedFonts(): Promise<void> {
+  const cache = await caches.open(FONT_CACHE);
+  await Promise.all(
+    [...buildFonts].map(async (url) => {
+      try {
+        const held = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
+        if (held.status === 200) await cache.put(url, held);
+      } catch {
+        // Not in the browser's cache: kept at its first use instead.
+      }
+    }),
+  );
+}
+
+async function dropOtherBuildsFonts(): Promise<void> {
+  const cache = await caches.open(FONT_CACHE);
+  const kept = await cache.keys();
+  await Promise.all(
+    kept.filter((request) => !buildFonts.has(request.url)).map((request) => cache.delete(request)),
+  );
+}
+
+self.addEventListener('install', (event) => event.waitUntil(keepLoadedFonts()));
+self.addEventListener('activate', (event) => event.waitUntil(dropOtherBuildsFonts()));
+
+// A page the browser already holds is checked with the server rather than sent again in full.
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) =>
+      request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request,
+  },
+]);
+precacheAndRoute(manifest.filter((entry) => !buildFonts.has(new URL(urlOf(entry), self.location.href).href)));

@@ -1,0 +1,123 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import helmet from 'helmet';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_ROUTES } from '../../protocol/index.ts';
+import { call } from '../testing/client.ts';
+import { startTestServer, type TestServer } from '../testing/server.ts';
+import { DOCUMENT_ONLY_HEADERS, helmetOptions, liveSources, securityHeaders } from './security-headers.ts';
+
+/** Every header call a response gets, in order, as the wire would carry them. */
+function recordingResponse() {
+  const calls: string[] = [];
+  const response = {
+    setHeader: (name: string, value: string) => calls.push(`${name}: ${value}`),
+    removeHeader: (name: string) => calls.push(`-${name}`),
+  };
+  return { calls, response: response as unknown as ServerResponse };
+}
+
+function requestTo(url: string, headers: Record<string, string>, encrypted = false): IncomingMessage {
+  return { url, headers, socket: encrypted ? { encrypted: true } : {} } as unknown as IncomingMessage;
+}
+
+describe('the security headers, each distinct set built once', () => {
+  const requests: ReadonlyArray<[name: string, request: IncomingMessage]> = [
+    ['a plain host', requestTo('/', { host: '127.0.0.1:8080' })],
+    ['another host', requestTo('/login.html', { host: 'localhost:8080' })],
+    ['the first host again', requestTo('/api/account/session', { host: '127.0.0.1:8080' })],
+    ['over TLS', requestTo('/', { host: 'hours.example.ca' }, true)],
+    ['a host unsafe to name', requestTo('/', { host: "evil.example'; script-src *" })],
+    ['no host', requestTo('/', {})],
+    [
+      'forwarded by a proxy',
+      requestTo('/', {
+        host: '10.0.0.5',
+        'x-forwarded-host': 'hours.example.ca, x',
+        'x-forwarded-proto': 'https',
+      }),
+    ],
+  ];
+  const configurations = [
+    { overHttps: false, trustProxy: false, publicOrigin: 'http://127.0.0.1:8080' },
+    { overHttps: true, trustProxy: true, publicOrigin: 'https://hours.example.ca' },
+  ];
+
+  it.each(configurations)('are byte for byte what helmet sends per request (%o)', (configuration) => {
+    const { overHttps, trustProxy, publicOrigin } = configuration;
+    const perRequest = helmet(
+      helmetOptions(overHttps, (request) => liveSources(request, trustProxy, publicOrigin)),
+    );
+    const cached = securityHeaders({ overHttps, trustProxy, publicOrigin: () => publicOrigin });
+    // Many distinct hosts push the first sets out; they come back the same.
+    const many = Array.from({ length: 100 }, (_, i): [string, IncomingMessage] => [
+      `host ${i}`,
+      requestTo('/', { host: `h${i}.example:8080` }),
+    ]);
+    for (const [name, request] of [...requests, ...requests, ...many, ...requests]) {
+      const expected = recordingResponse();
+      perRequest(request, expected.response, () => {});
+      const sent = recordingResponse();
+      cached(request, sent.response);
+      expect(sent.calls, name).toEqual(expected.calls);
+    }
+  });
+});
+
+describe('the headers of each kind of answer', () => {
+  const pages = mkdtempSync(join(tmpdir(), 'tembrel-headers-'));
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>main page</title>',
+    'service-worker.js': 'self.skipWaiting();',
+    'appearance/theme.js': 'void 0;',
+    'assets/index-Bq3xZ9aA.js': 'export {};',
+    'assets/index-Dlxxcg0Z.css': 'body{}',
+    'assets/inter-latin-400-normal-C38fXH4l.woff2': 'wOF2',
+    'icon-192.png': 'png',
+    'icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(pages, path)), { recursive: true });
+      writeFileSync(join(pages, path), text);
+    }
+    server = await startTestServer({ staticDir: pages });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  const EVERYWHERE = {
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+  };
+
+  it.each([
+    ['/', 'document'],
+    ['/service-worker.js', 'document'],
+    ['/appearance/theme.js', 'document'],
+    [ACCOUNT_ROUTES.session, 'document'],
+    ['/no-such-page.html', 'document'],
+    ['/assets/index-Bq3xZ9aA.js', 'asset'],
+    ['/assets/index-Dlxxcg0Z.css', 'asset'],
+    ['/assets/inter-latin-400-normal-C38fXH4l.woff2', 'asset'],
+    ['/icon-192.png', 'asset'],
+    ['/icon.svg', 'asset'],
+  ])('%s carries the headers of a %s', async (path, kind) => {
+    const { headers } = await call(server.url, 'GET', path);
+    expect(Object.fromEntries(Object.keys(EVERYWHERE).map((name) => [name, headers.get(name)]))).toEqual(
+      EVERYWHERE,
+    );
+    expect(headers.get('content-type')).toBeTruthy();
+    const present = DOCUMENT_ONLY_HEADERS.filter((name) => headers.has(name));
+    expect(present).toEqual(kind === 'document' ? DOCUMENT_ONLY_HEADERS : []);
+    if (path.startsWith('/assets/')) {
+      expect(headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
+  });
+});
