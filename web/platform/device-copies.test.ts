@@ -136,6 +136,26 @@ describe('device copies', () => {
     expect(await next.readCollection(ENTRIES)).toBeUndefined();
   });
 
+  it('keeps a note of the account in use that reads without waiting, gone at sign-out', async () => {
+    const kept = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => kept.set(key, value),
+    });
+    try {
+      const device = createDeviceCopies(new IDBFactory());
+      expect(device.rememberedAccountNote()).toBeNull();
+      await device.useAccount(ANN);
+      expect(createDeviceCopies(new IDBFactory()).rememberedAccountNote()).toEqual(ANN);
+      await device.clear();
+      expect(device.rememberedAccountNote()).toBeNull();
+      kept.set('tembrel-account', '{not json');
+      expect(device.rememberedAccountNote()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps and finds nothing where the browser has no IndexedDB', async () => {
     const device = createDeviceCopies(null);
     await device.useAccount(ANN);

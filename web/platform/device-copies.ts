@@ -1,6 +1,7 @@
 import type { DocChange, JsonObject, StoredDocument } from '../../protocol/index.ts';
 import type { AccountUser } from './account.ts';
 import { parsePath } from './paths.ts';
+import { readPreference, writePreference } from './preferences.ts';
 
 /**
  * The synced copies kept on this device, so that the pages open with the last synced data when the
@@ -15,6 +16,11 @@ import { parsePath } from './paths.ts';
 export interface DeviceCopies {
   /** The account last signed in on this device, while its copies are kept. */
   rememberedAccount(): Promise<AccountUser | null>;
+  /**
+   * The same, from a note kept beside the copies that reads without waiting; null when there is none.
+   * For work that may start early and be undone, never for deciding whose copies to show.
+   */
+  rememberedAccountNote(): AccountUser | null;
   /** Keeps copies for `user` from now on; the copies of any other account are deleted. */
   useAccount(user: AccountUser): Promise<void>;
   /** Forgets the account and deletes every copy. */
@@ -49,6 +55,8 @@ const VERSION = 2;
 /** One record, under ACCOUNT_KEY: the account the copies belong to. */
 const ACCOUNT = 'account';
 const ACCOUNT_KEY = 'current';
+/** The device preference holding the note of the account in use. */
+const ACCOUNT_NOTE = 'tembrel-account';
 /** Single documents by [uid, collection path, id]; a null `data` is a document known not to exist. */
 const DOCS = 'docs';
 /** The collections synced in full, by [uid, path], each with its list as JSON text. */
@@ -204,6 +212,7 @@ type Owner = { kind: 'unknown' } | { kind: 'in use'; uid: string } | { kind: 'si
 /** Keeps nothing and finds nothing: for a browser without IndexedDB, or one that refuses it. */
 export const NOTHING_KEPT: DeviceCopies = {
   rememberedAccount: async () => null,
+  rememberedAccountNote: () => null,
   useAccount: async () => {},
   clear: async () => {},
   saveCollection: async () => {},
@@ -212,6 +221,23 @@ export const NOTHING_KEPT: DeviceCopies = {
   readCollection: async () => undefined,
   readDocument: async () => undefined,
 };
+
+function asAccount(value: unknown): AccountUser | null {
+  const user = value as Partial<AccountUser> | null | undefined;
+  return user && typeof user.uid === 'string' && typeof user.email === 'string'
+    ? { uid: user.uid, email: user.email }
+    : null;
+}
+
+function readAccountNote(): AccountUser | null {
+  const text = readPreference(ACCOUNT_NOTE);
+  if (!text) return null;
+  try {
+    return asAccount(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
 
 function browserIdle(work: (deadline: IdleDeadline) => void): void {
   const scope = globalThis as {
@@ -392,16 +418,16 @@ export function createDeviceCopies(
 
   return {
     async rememberedAccount() {
-      const user = await read<AccountUser | undefined>(ACCOUNT, (objects) => objects.get(ACCOUNT_KEY));
-      return user && typeof user.uid === 'string' && typeof user.email === 'string'
-        ? { uid: user.uid, email: user.email }
-        : null;
+      return asAccount(await read<unknown>(ACCOUNT, (objects) => objects.get(ACCOUNT_KEY)));
     },
+
+    rememberedAccountNote: readAccountNote,
 
     async useAccount(user) {
       if (owner.kind === 'in use' && owner.uid !== user.uid) dropPending();
       owner = { kind: 'in use', uid: user.uid };
       const uid = user.uid;
+      writePreference(ACCOUNT_NOTE, JSON.stringify({ uid, email: user.email }));
       const switched = write([ACCOUNT, DOCS, LISTS], (transaction) => {
         const account = transaction.objectStore(ACCOUNT);
         const request = account.get(ACCOUNT_KEY);
@@ -421,6 +447,7 @@ export function createDeviceCopies(
 
     async clear() {
       owner = { kind: 'signed out' };
+      writePreference(ACCOUNT_NOTE, '');
       dropPending();
       await write([ACCOUNT, DOCS, LISTS], (transaction) => {
         for (const store of [ACCOUNT, DOCS, LISTS]) transaction.objectStore(store).clear();

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import type { AccountClient, AccountUser } from '../platform/account.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import { type DocumentStore, StoreError } from '../platform/store.ts';
-import { initializeApp, setupPageFrame, switchTab, type TabName } from './app.ts';
+import { initializeApp, setupPageFrame, startPage, switchTab, type TabName } from './app.ts';
 import type { ScreenContext } from './context.ts';
 import { closeDayScheduleModal, showDayScheduleModal } from './day-sheet.ts';
 import { showProfileModal } from './settings.ts';
@@ -270,5 +271,83 @@ describe('page frame', () => {
     expect([el('weekHours').textContent, el('monthHours').textContent]).toEqual(['0.00', '0.00']);
     expect(el('toast').getAttribute('role')).toBe('status');
     expect(document.querySelector('nav')?.getAttribute('aria-label')).toBe('Main');
+  });
+});
+
+describe('a page opened on a device that remembers its account', () => {
+  /** The memory store, with a log of the listeners attached to it and still attached. */
+  function watchedStore() {
+    const attached: string[] = [];
+    const open = new Map<string, number>();
+    const count = (path: string, by: number) => open.set(path, (open.get(path) ?? 0) + by);
+    const watch =
+      <A extends unknown[]>(listen: (path: string, ...rest: A) => () => void) =>
+      (path: string, ...rest: A) => {
+        attached.push(path);
+        count(path, 1);
+        const stop = listen(path, ...rest);
+        return () => {
+          count(path, -1);
+          stop();
+        };
+      };
+    const store: DocumentStore = {
+      ...memory,
+      onDocSnapshot: watch(memory.onDocSnapshot.bind(memory)),
+      onCollectionSnapshot: watch(memory.onCollectionSnapshot.bind(memory)),
+    };
+    const listening = () => [...open].filter(([, n]) => n > 0).map(([path, n]) => [path, n]);
+    return { store, attached, listening };
+  }
+
+  /** Starts the page with `answer` to call as the session check's answer. */
+  function open(store: DocumentStore, remembered: AccountUser | null) {
+    let answer: (user: AccountUser | null) => void = () => {};
+    const auth = {
+      onAuthStateChanged(listener: (user: AccountUser | null) => void) {
+        answer = listener;
+        return () => {};
+      },
+    } as unknown as AccountClient;
+    loadMainPage({ store });
+    startPage({
+      auth,
+      db: store,
+      authManager: { getCurrentUser: () => null },
+      rememberedAccount: () => remembered,
+    });
+    return (user: AccountUser | null) => answer(user);
+  }
+
+  it('listens for the remembered account while the session is checked, then hands over to the page', async () => {
+    await memory.setDoc(USER_DOC, { hourlyWage: 20 });
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 4 });
+    const { store, attached, listening } = watchedStore();
+    const answer = open(store, USER);
+    expect(attached).toEqual([USER_DOC, ENTRIES]);
+
+    answer(USER);
+    await vi.waitFor(() => expect(el('todaySchedule').querySelectorAll('.schedule-card')).toHaveLength(1));
+    expect(listening()).toEqual([
+      [USER_DOC, 1],
+      [ENTRIES, 1],
+    ]);
+  });
+
+  it('stops listening for the remembered account when the session names another', async () => {
+    const { store, listening } = watchedStore();
+    const answer = open(store, USER);
+    answer({ uid: 'u2', email: 'kim@example.com' });
+    await memory.flush();
+    expect(listening()).toEqual([
+      ['hours/u2/entries', 1],
+      ['users/u2', 1],
+    ]);
+  });
+
+  it('waits for the session when the device remembers nobody', () => {
+    const { store, attached } = watchedStore();
+    open(store, null);
+    expect(attached).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { LOGIN_PAGE } from '../accounts/auth-manager.ts';
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
-import type { AccountClient } from '../platform/account.ts';
+import type { AccountClient, AccountUser } from '../platform/account.ts';
 import { downloadFile } from '../platform/download.ts';
 import type { DocData, DocumentStore, StoreError, Unsubscribe } from '../platform/store.ts';
 import { ReportGenerator } from '../reports/report-generator.ts';
@@ -399,6 +399,37 @@ export interface PageHandles {
   auth: AccountClient;
   db: DocumentStore;
   authManager: CurrentUserSource;
+  /** The account this device last kept copies for; absent: the page waits for the session. */
+  rememberedAccount?: () => AccountUser | Promise<AccountUser | null>;
+}
+
+/**
+ * Listens to the remembered account's two paths while the session is checked, so that their first
+ * snapshots are on their way before start-up asks for them. The store keeps one listen per path, so
+ * the page's own listeners take these over; `release` drops the early ones, and with them the listens
+ * when the session names another account or none (the server refuses another account's paths).
+ */
+function listenAhead(
+  store: DocumentStore,
+  remembered: AccountUser | Promise<AccountUser | null>,
+): { release(): void } {
+  let released = false;
+  const stops: Unsubscribe[] = [];
+  const ignore = () => {};
+  const listen = (user: AccountUser | null) => {
+    if (!user || released) return;
+    // The user document first: it is small, and start-up needs it before the entries.
+    stops.push(store.onDocSnapshot(userDocumentPath(user.uid), ignore, ignore));
+    stops.push(store.onCollectionSnapshot(`hours/${user.uid}/entries`, ignore, ignore));
+  };
+  if (remembered instanceof Promise) void remembered.then(listen);
+  else listen(remembered);
+  return {
+    release() {
+      released = true;
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
 }
 
 /**
@@ -408,15 +439,18 @@ export interface PageHandles {
  */
 export function startPage(handles: PageHandles): void {
   const ctx = initialState({ store: handles.db, auth: handles.auth, authManager: handles.authManager });
+  const early = handles.rememberedAccount ? listenAhead(handles.db, handles.rememberedAccount()) : null;
   const ready = () => {
     setupPageFrame(ctx);
     handles.auth.onAuthStateChanged((user) => {
       if (user) {
         ctx.currentUser = user;
+        // Start-up attaches its own listeners before its first await, so the early ones can go.
         void initializeApp(ctx);
       } else {
         ctx.hooks.goToLoginPage();
       }
+      early?.release();
     });
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
