@@ -22,7 +22,7 @@ export function connectBackend(options: BackendOptions = {}): {
   store: DocumentStore;
   account: AccountClient;
   /** Answers at once when the device keeps a note of the account, else once the copies are read. */
-  rememberedAccount: () => AccountUser | Promise<AccountUser | null>;
+  rememberedAccount: () => AccountUser | null | Promise<AccountUser | null>;
 } {
   const { WebSocket, ...http } = options;
   const live = createLiveConnection({

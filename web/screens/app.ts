@@ -400,7 +400,7 @@ export interface PageHandles {
   db: DocumentStore;
   authManager: CurrentUserSource;
   /** The account this device last kept copies for; absent: the page waits for the session. */
-  rememberedAccount?: () => AccountUser | Promise<AccountUser | null>;
+  rememberedAccount?: () => AccountUser | null | Promise<AccountUser | null>;
 }
 
 /**
@@ -411,7 +411,7 @@ export interface PageHandles {
  */
 function listenAhead(
   store: DocumentStore,
-  remembered: AccountUser | Promise<AccountUser | null>,
+  remembered: AccountUser | null | Promise<AccountUser | null>,
 ): { release(): void } {
   let released = false;
   const stops: Unsubscribe[] = [];
