@@ -222,6 +222,40 @@ describe('a live listener that fails', () => {
   });
 });
 
+describe('the first draw', () => {
+  it.each<[TabName, { today: number; week: string }]>([
+    ['today', { today: 1, week: '0.00' }],
+    ['totals', { today: 0, week: '4.00' }],
+  ])(
+    'draws the %s tab before the first turn it gives the browser, and the rest before it resolves',
+    async (tab, first) => {
+      await memory.setDoc(USER_DOC, { works: { cafe: { name: 'Cafe', color: '#ec4899', isHourly: true } } });
+      await memory.addDoc(ENTRIES, { date: TODAY, hours: 4, jobId: 'cafe' });
+      const seen: Array<{ today: number; week: string }> = [];
+      vi.stubGlobal('scheduler', {
+        yield: async () => {
+          seen.push({
+            today: el('todaySchedule').querySelectorAll('.schedule-card').length,
+            week: el('weekHours').textContent ?? '',
+          });
+        },
+      });
+      try {
+        ctx = loadMainPage({ store: memory });
+        ctx.currentUser = USER;
+        setupPageFrame(ctx);
+        switchTab(ctx, tab);
+        await initializeApp(ctx);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(seen[0]).toEqual(first);
+      expect(el('todaySchedule').querySelectorAll('.schedule-card')).toHaveLength(1);
+      expect(el('weekHours').textContent).toBe('4.00');
+    },
+  );
+});
+
 describe('page frame', () => {
   it.each<[TabName, string, string]>([
     ['today', 'todayPanel', 'tabToday'],

@@ -20,7 +20,7 @@ import {
 } from './day-sheet.ts';
 import { handleDeleteWorkEntry, handleDuplicateDay, handleSaveWorkEntry } from './entry-handlers.ts';
 import { setupOfflineNotice } from './offline-notice.ts';
-import { refreshAllDisplays } from './refresh.ts';
+import { refreshAllDisplays, refreshShownTabFirst } from './refresh.ts';
 import { exportReportFile, updateReportsDisplay } from './reports-section.ts';
 import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal } from './settings.ts';
 import { initialSettingsState } from './settings-state.ts';
@@ -46,6 +46,15 @@ const TAB_PANELS: Record<TabName, string> = {
 
 function isTabName(value: string | undefined): value is TabName {
   return value === 'today' || value === 'calendar' || value === 'totals';
+}
+
+/** The tab whose panel shows; null when none does. */
+function shownTab(): TabName | null {
+  for (const [name, panelId] of Object.entries(TAB_PANELS)) {
+    const panel = document.getElementById(panelId);
+    if (panel && !panel.hidden && isTabName(name)) return name;
+  }
+  return null;
 }
 
 /** What a page's context is built from; every hook left out keeps the browser's own behaviour. */
@@ -173,17 +182,20 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
 
     await hoursLoaded;
     ctx.hoursLogger = hoursLogger;
-    const hoursData = hoursLogger.getAllHours();
-
-    const calendar = new Calendar(
-      document.getElementById('calendarContainer'),
-      (date) => ctx.hooks.onDateSelected(date),
-      () => ctx.clock.now(),
-    );
-    ctx.calendar = calendar;
-    calendar.setJobsManager(ctx.jobsManager);
-    calendar.setHoursLogger(hoursLogger);
-    calendar.setHoursData(hoursData);
+    const shown = shownTab();
+    const buildCalendar = () => {
+      const calendar = new Calendar(
+        document.getElementById('calendarContainer'),
+        (date) => ctx.hooks.onDateSelected(date),
+        () => ctx.clock.now(),
+      );
+      ctx.calendar = calendar;
+      calendar.setJobsManager(ctx.jobsManager);
+      calendar.setHoursLogger(hoursLogger);
+      calendar.setHoursData(hoursLogger.getAllHours());
+    };
+    // A hidden calendar is built after the shown tab is drawn: it draws itself several times over.
+    if (shown === 'calendar') buildCalendar();
 
     const paycheckCalculator = new PaycheckCalculator(user.uid);
     ctx.paycheckCalculator = paycheckCalculator;
@@ -201,8 +213,8 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
     }
 
     setupEventHandlers(ctx);
-    ctx.page.refreshAllDisplays();
-    listeners.start();
+    await refreshShownTabFirst(ctx, shown, shown === 'calendar' ? undefined : buildCalendar);
+    listeners.start(profile);
   } catch (error) {
     listeners?.stop();
     console.error('Error initializing app:', error);
@@ -231,15 +243,29 @@ export function setupEventHandlers(ctx: ScreenContext): void {
   }
 }
 
+/** The data as JSON, to tell two versions apart; null when it cannot be written as JSON. */
+function jsonOf(data: DocData): string | null {
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return null;
+  }
+}
+
 /** The page's two live listeners, attached but holding their reports until `start`. */
 interface RealtimeListeners {
-  /** Makes each held report now (every listener has one right after attaching), then every report as it comes. */
-  start(): void;
+  /**
+   * Makes each held report now (every listener has one right after attaching), then every report as
+   * it comes. A held report of the user document as `drawn` has nothing new to draw and is skipped.
+   */
+  start(drawn?: DocData): void;
   stop(): void;
 }
 
 function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListeners {
   let started = false;
+  /** The user document the page was drawn from, as JSON, while the held reports are made. */
+  let drawnProfile: string | null = null;
   const held = new Map<string, () => void>();
   const whenStarted = (key: string, work: () => void) => {
     if (started) work();
@@ -291,6 +317,7 @@ function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListe
         whenStarted('profile', () => {
           try {
             const data: DocData = snapshot.exists ? (snapshot.data ?? {}) : {};
+            if (drawnProfile !== null && jsonOf(data) === drawnProfile) return;
             ctx.jobsManager?.applyUserData(data);
             if (ctx.goalsManager) {
               ctx.goalsManager.applyUserData(data);
@@ -310,7 +337,7 @@ function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListe
     stopProfile();
   };
   return {
-    start() {
+    start(drawn) {
       if (failure) {
         stop();
         throw failure.error;
@@ -318,7 +345,12 @@ function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListe
       started = true;
       const reports = [...held.values()];
       held.clear();
-      for (const report of reports) report();
+      drawnProfile = drawn ? jsonOf(drawn) : null;
+      try {
+        for (const report of reports) report();
+      } finally {
+        drawnProfile = null;
+      }
     },
     stop,
   };

@@ -5,22 +5,82 @@ import { refreshWorksPanel, updateUserNameHeader } from './settings.ts';
 import { renderTodayPanel } from './today.ts';
 import { updateGoalsDisplay, updateHourlyTotalsDisplay, updatePaycheckDisplay } from './totals.ts';
 
+/** One display of the refresh cycle, with the tab it draws on (none: outside the tabs). */
+interface Display {
+  tab?: string;
+  draw(ctx: ScreenContext): void;
+}
+
+/** Every display from the three models (entries, works, goals), in the cycle's fixed order. */
+const DISPLAYS: readonly Display[] = [
+  {
+    tab: 'calendar',
+    draw(ctx) {
+      const { calendar, hoursLogger } = ctx;
+      if (calendar && hoursLogger) {
+        calendar.setJobsManager(ctx.jobsManager);
+        calendar.setHoursData(hoursLogger.getAllHours());
+      }
+    },
+  },
+  { draw: refreshWorksPanel },
+  { tab: 'today', draw: renderTodayPanel },
+  { tab: 'totals', draw: updateHourlyTotalsDisplay },
+  { tab: 'totals', draw: updatePaycheckDisplay },
+  { draw: updateUserNameHeader },
+  { tab: 'totals', draw: updateGoalsDisplay },
+  { tab: 'totals', draw: refreshReportsDisplay },
+  {
+    draw(ctx) {
+      if (ctx.scheduleDate) renderDaySchedule(ctx);
+    },
+  },
+];
+
 /**
  * Redraws every display from the three models (entries, works, goals), synchronously and in a fixed
  * order. Forms the user is filling in are never touched, so it is safe to run at any moment.
  */
 export function refreshAllDisplays(ctx: ScreenContext): void {
-  const { calendar, hoursLogger } = ctx;
-  if (calendar && hoursLogger) {
-    calendar.setJobsManager(ctx.jobsManager);
-    calendar.setHoursData(hoursLogger.getAllHours());
+  for (const display of DISPLAYS) display.draw(ctx);
+}
+
+/**
+ * Lets the browser paint and handle input before the caller goes on. Not a timer, so that a page
+ * whose clock is pinned still moves on.
+ */
+export function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The refresh cycle drawn in turns: the displays of the shown tab first, then each of the others in
+ * a turn of its own, in the cycle's order, after `beforeRest` in a turn of its own. Resolves once
+ * every display is drawn.
+ */
+export async function refreshShownTabFirst(
+  ctx: ScreenContext,
+  shownTab: string | null,
+  beforeRest?: () => void,
+): Promise<void> {
+  const first = DISPLAYS.filter((display) => display.tab === shownTab);
+  for (const display of first) display.draw(ctx);
+  if (beforeRest) {
+    await nextTurn();
+    beforeRest();
   }
-  refreshWorksPanel(ctx);
-  renderTodayPanel(ctx);
-  updateHourlyTotalsDisplay(ctx);
-  updatePaycheckDisplay(ctx);
-  updateUserNameHeader(ctx);
-  updateGoalsDisplay(ctx);
-  refreshReportsDisplay(ctx);
-  if (ctx.scheduleDate) renderDaySchedule(ctx);
+  for (const display of DISPLAYS) {
+    if (first.includes(display)) continue;
+    await nextTurn();
+    display.draw(ctx);
+  }
 }
