@@ -12,6 +12,7 @@ import {
   type Unsubscribe,
 } from './store.ts';
 import { CollectionCopy, DocumentCopy } from './synced-copies.ts';
+import { nextTurn } from './turns.ts';
 import { decodeData, encodeWrite } from './wire-data.ts';
 
 export interface RemoteStoreOptions {
@@ -188,7 +189,8 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
         followed.copy.reset(docs);
         quietly(device.saveCollection(path, docs));
         changed(followed);
-        settle(followed);
+        // A full list is a long task already: its readers go on in a task of their own.
+        void nextTurn().then(() => settle(followed));
       },
       change: (list) => {
         if (!followed.copy.apply(list)) return;

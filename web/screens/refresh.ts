@@ -1,3 +1,4 @@
+import { nextTurn } from '../platform/turns.ts';
 import type { ScreenContext } from './context.ts';
 import { renderDaySchedule } from './day-sheet.ts';
 import { refreshReportsDisplay } from './reports-section.ts';
@@ -46,37 +47,20 @@ export function refreshAllDisplays(ctx: ScreenContext): void {
 }
 
 /**
- * Lets the browser paint and handle input before the caller goes on. Not a timer, so that a page
- * whose clock is pinned still moves on.
- */
-export function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
- * The refresh cycle drawn in turns: the displays of the shown tab first, then each of the others in
- * a turn of its own, in the cycle's order, after `beforeRest` in a turn of its own. Resolves once
- * every display is drawn.
+ * The refresh cycle drawn in turns: the displays of the shown tab first, then each step of
+ * `beforeRest` and each of the other displays in a turn of its own, in the cycle's order. Resolves
+ * once every display is drawn.
  */
 export async function refreshShownTabFirst(
   ctx: ScreenContext,
   shownTab: string | null,
-  beforeRest?: () => void,
+  beforeRest: ReadonlyArray<() => void> = [],
 ): Promise<void> {
   const first = DISPLAYS.filter((display) => display.tab === shownTab);
   for (const display of first) display.draw(ctx);
-  if (beforeRest) {
+  for (const step of beforeRest) {
     await nextTurn();
-    beforeRest();
+    step();
   }
   for (const display of DISPLAYS) {
     if (first.includes(display)) continue;
