@@ -183,19 +183,23 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
     await hoursLoaded;
     ctx.hoursLogger = hoursLogger;
     const shown = shownTab();
-    const buildCalendar = () => {
-      const calendar = new Calendar(
-        document.getElementById('calendarContainer'),
-        (date) => ctx.hooks.onDateSelected(date),
-        () => ctx.clock.now(),
-      );
-      ctx.calendar = calendar;
-      calendar.setJobsManager(ctx.jobsManager);
-      calendar.setHoursLogger(hoursLogger);
-      calendar.setHoursData(hoursLogger.getAllHours());
-    };
-    // A hidden calendar is built after the shown tab is drawn: it draws itself several times over.
-    if (shown === 'calendar') buildCalendar();
+    const buildCalendar = [
+      () => {
+        ctx.calendar = new Calendar(
+          document.getElementById('calendarContainer'),
+          (date) => ctx.hooks.onDateSelected(date),
+          () => ctx.clock.now(),
+        );
+      },
+      () => {
+        const calendar = ctx.calendar!;
+        calendar.setJobsManager(ctx.jobsManager);
+        calendar.setHoursLogger(hoursLogger);
+        calendar.setHoursData(hoursLogger.getAllHours());
+      },
+    ];
+    // A hidden calendar is built after the shown tab is drawn, in steps: it draws itself at each.
+    if (shown === 'calendar') for (const step of buildCalendar) step();
 
     const paycheckCalculator = new PaycheckCalculator(user.uid);
     ctx.paycheckCalculator = paycheckCalculator;
@@ -213,7 +217,7 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
     }
 
     setupEventHandlers(ctx);
-    await refreshShownTabFirst(ctx, shown, shown === 'calendar' ? undefined : buildCalendar);
+    await refreshShownTabFirst(ctx, shown, shown === 'calendar' ? [] : buildCalendar);
     listeners.start(profile);
   } catch (error) {
     listeners?.stop();
