@@ -336,7 +336,7 @@ describe('a page opened on a device that remembers its account', () => {
 
   /** Starts the page with `answer` to call as the session check's answer. */
   function open(store: DocumentStore, remembered: AccountUser | null) {
-    let answer: (user: AccountUser | null) => void = () => {};
+    let answer: ((user: AccountUser | null) => void) | null = null;
     const auth = {
       onAuthStateChanged(listener: (user: AccountUser | null) => void) {
         answer = listener;
@@ -350,7 +350,11 @@ describe('a page opened on a device that remembers its account', () => {
       authManager: { getCurrentUser: () => null },
       rememberedAccount: () => remembered,
     });
-    return (user: AccountUser | null) => answer(user);
+    // The page asks for the sign-in state once its frame is set up.
+    return async (user: AccountUser | null) => {
+      await vi.waitFor(() => expect(answer).not.toBeNull());
+      answer!(user);
+    };
   }
 
   it('listens for the remembered account while the session is checked, then hands over to the page', async () => {
@@ -360,7 +364,7 @@ describe('a page opened on a device that remembers its account', () => {
     const answer = open(store, USER);
     expect(attached).toEqual([USER_DOC, ENTRIES]);
 
-    answer(USER);
+    await answer(USER);
     await vi.waitFor(() => expect(el('todaySchedule').querySelectorAll('.schedule-card')).toHaveLength(1));
     expect(listening()).toEqual([
       [USER_DOC, 1],
@@ -371,7 +375,7 @@ describe('a page opened on a device that remembers its account', () => {
   it('stops listening for the remembered account when the session names another', async () => {
     const { store, listening } = watchedStore();
     const answer = open(store, USER);
-    answer({ uid: 'u2', email: 'kim@example.com' });
+    await answer({ uid: 'u2', email: 'kim@example.com' });
     await memory.flush();
     expect(listening()).toEqual([
       ['hours/u2/entries', 1],

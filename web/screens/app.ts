@@ -4,6 +4,7 @@ import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
 import type { AccountClient, AccountUser } from '../platform/account.ts';
 import { downloadFile } from '../platform/download.ts';
 import type { DocData, DocumentStore, StoreError, Unsubscribe } from '../platform/store.ts';
+import { nextTurn } from '../platform/turns.ts';
 import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
@@ -400,14 +401,31 @@ function isBackdropOf(target: Element, overlay: HTMLElement): boolean {
   return target.hasAttribute('data-backdrop') && target.closest('.overlay') === overlay;
 }
 
+/** The page frame's set-up, in steps that each draw one overlay's markup, then the wiring. */
+const PAGE_FRAME_STEPS: ReadonlyArray<(ctx: ScreenContext) => void> = [
+  setupDaySheet,
+  setupSettingsSheet,
+  setupWorkEditor,
+  wirePageFrame,
+];
+
 /**
  * Renders the overlays' markup and wires the page frame's own controls (tabs, the Today add button,
  * backdrop taps). Runs once per page, before any account is known.
  */
 export function setupPageFrame(ctx: ScreenContext): void {
-  setupDaySheet(ctx);
-  setupSettingsSheet(ctx);
-  setupWorkEditor(ctx);
+  for (const step of PAGE_FRAME_STEPS) step(ctx);
+}
+
+/** The same, each step in a turn of its own, so that the page may paint and answer in between. */
+async function setupPageFrameInTurns(ctx: ScreenContext): Promise<void> {
+  for (const [index, step] of PAGE_FRAME_STEPS.entries()) {
+    if (index > 0) await nextTurn();
+    step(ctx);
+  }
+}
+
+function wirePageFrame(ctx: ScreenContext): void {
   setupOfflineNotice(ctx);
   const appearance = document.getElementById('appearanceControls');
   if (appearance) setupAppearanceControls(ctx, appearance);
@@ -476,8 +494,8 @@ function listenAhead(
 export function startPage(handles: PageHandles): void {
   const ctx = initialState({ store: handles.db, auth: handles.auth, authManager: handles.authManager });
   const early = handles.rememberedAccount ? listenAhead(handles.db, handles.rememberedAccount()) : null;
-  const ready = () => {
-    setupPageFrame(ctx);
+  const ready = async () => {
+    await setupPageFrameInTurns(ctx);
     handles.auth.onAuthStateChanged((user) => {
       if (user) {
         ctx.currentUser = user;
@@ -489,6 +507,9 @@ export function startPage(handles: PageHandles): void {
       early?.release();
     });
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
-  else ready();
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => void ready(), { once: true });
+  } else {
+    void ready();
+  }
 }
