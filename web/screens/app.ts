@@ -182,6 +182,8 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
     }
 
     await hoursLoaded;
+    // Reading a long list is a task's worth of work: the drawing gets a task of its own.
+    await nextTurn();
     ctx.hoursLogger = hoursLogger;
     const shown = shownTab();
     const buildCalendar = [
@@ -417,10 +419,13 @@ export function setupPageFrame(ctx: ScreenContext): void {
   for (const step of PAGE_FRAME_STEPS) step(ctx);
 }
 
-/** The same, each step in a turn of its own, so that the page may paint and answer in between. */
+/**
+ * The same, each step in a turn of its own (the first apart from the scripts' own start), so that
+ * the page may paint and answer in between.
+ */
 async function setupPageFrameInTurns(ctx: ScreenContext): Promise<void> {
-  for (const [index, step] of PAGE_FRAME_STEPS.entries()) {
-    if (index > 0) await nextTurn();
+  for (const step of PAGE_FRAME_STEPS) {
+    await nextTurn();
     step(ctx);
   }
 }
