@@ -15,12 +15,13 @@ import { decodeData } from './wire-data.ts';
 export type CopyState = 'syncing' | 'synced' | 'stale';
 
 interface Kept {
+  id: string;
   /** The wire form as it came; never changed, so that its text can wait until a comparison needs it. */
   wire: JsonObject;
   /** The wire form's JSON, compared to tell a real change from the echo of one already applied. */
   text?: string;
-  /** Decoded once per version and frozen, so every reader may share it. */
-  data: DocData;
+  /** The document as read, decoded once per version at its first read and frozen, so every reader may share it. */
+  doc?: CollectionDoc;
 }
 
 /** The data as the pages see it (as decodeData makes it), frozen as it is built so that every reader may share it. */
@@ -33,8 +34,10 @@ function frozenFromWire(value: JsonValue): unknown {
   return Object.freeze(result);
 }
 
-function keep(data: JsonObject): Kept {
-  return { wire: data, data: frozenFromWire(data) as DocData };
+/** Decoding waits for the first read, so that a long list's task ends sooner and its readers do the rest. */
+function docOf(kept: Kept): CollectionDoc {
+  kept.doc ??= { id: kept.id, data: frozenFromWire(kept.wire) as DocData };
+  return kept.doc;
 }
 
 function textOf(kept: Kept): string {
@@ -45,7 +48,7 @@ function textOf(kept: Kept): string {
 const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Where `id` stands, or would stand, in a list ordered by id. */
-function indexOf(list: readonly CollectionDoc[], id: string): number {
+function indexOf(list: readonly Kept[], id: string): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
@@ -60,7 +63,7 @@ function indexOf(list: readonly CollectionDoc[], id: string): number {
 export class CollectionCopy {
   state: CopyState = 'syncing';
   private readonly docs = new Map<string, Kept>();
-  private readonly list: CollectionDoc[] = [];
+  private readonly list: Kept[] = [];
 
   /** Replaces everything with a full list. */
   reset(docs: readonly StoredDocument[]): void {
@@ -69,9 +72,9 @@ export class CollectionCopy {
     // The server sends its lists in id order; only a list out of order is sorted.
     const ordered = docs.every((doc, i) => i === 0 || docs[i - 1]!.id < doc.id);
     for (const doc of ordered ? docs : [...docs].sort((a, b) => byId(a.id, b.id))) {
-      const kept = keep(doc.data);
+      const kept: Kept = { id: doc.id, wire: doc.data };
       this.docs.set(doc.id, kept);
-      this.list.push({ id: doc.id, data: kept.data });
+      this.list.push(kept);
     }
     this.state = 'synced';
   }
@@ -95,11 +98,10 @@ export class CollectionCopy {
     const text = JSON.stringify(change.data);
     const known = present ? this.docs.get(change.id) : undefined;
     if (known && textOf(known) === text) return false;
-    const kept: Kept = { ...keep(change.data), text };
+    const kept: Kept = { id: change.id, wire: change.data, text };
     this.docs.set(change.id, kept);
-    const doc = { id: change.id, data: kept.data };
-    if (present) this.list[at] = doc;
-    else this.list.splice(at, 0, doc);
+    if (present) this.list[at] = kept;
+    else this.list.splice(at, 0, kept);
     return true;
   }
 
@@ -111,7 +113,7 @@ export class CollectionCopy {
 
   /** The full list, ordered by id; the array is the caller's, the data shared and frozen. */
   read(): CollectionDoc[] {
-    return this.list.slice();
+    return this.list.map(docOf);
   }
 
   readDoc(id: string): DocSnapshot {
