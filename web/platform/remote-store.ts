@@ -188,9 +188,14 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
       reset: (docs) => {
         followed.copy.reset(docs);
         quietly(device.saveCollection(path, docs));
-        changed(followed);
-        // A full list is a long task already: its readers go on in a task of their own.
-        void nextTurn().then(() => settle(followed));
+        // A full list is a long task already: its listeners, then its readers, each go on in a task
+        // of their own.
+        void nextTurn()
+          .then(() => {
+            changed(followed);
+            return nextTurn();
+          })
+          .then(() => settle(followed));
       },
       change: (list) => {
         if (!followed.copy.apply(list)) return;
