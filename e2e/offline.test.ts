@@ -58,7 +58,10 @@ async function controlledByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
-/** The number of documents the device keeps, read straight from IndexedDB. */
+/**
+ * The number of documents the device keeps, read straight from IndexedDB: those kept alone, and
+ * those of each collection kept as one list.
+ */
 function keptDocuments(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -67,17 +70,23 @@ function keptDocuments(page: Page): Promise<number> {
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;
-          if (!db.objectStoreNames.contains('docs')) {
+          if (!db.objectStoreNames.contains('docs') || !db.objectStoreNames.contains('lists')) {
             db.close();
             resolve(0);
             return;
           }
-          const count = db.transaction('docs').objectStore('docs').count();
-          count.onsuccess = () => {
+          const transaction = db.transaction(['docs', 'lists']);
+          const alone = transaction.objectStore('docs').count();
+          const lists = transaction.objectStore('lists').getAll();
+          transaction.oncomplete = () => {
             db.close();
-            resolve(count.result);
+            const listed = (lists.result as Array<{ text: string }>).reduce(
+              (total, list) => total + (JSON.parse(list.text) as unknown[]).length,
+              0,
+            );
+            resolve(alone.result + listed);
           };
-          count.onerror = () => reject(count.error);
+          transaction.onerror = () => reject(transaction.error);
         };
       }),
   );

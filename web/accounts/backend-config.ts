@@ -15,4 +15,7 @@ export const auth: AccountClient = connection.account;
 /** The page's document database. */
 export const db: DocumentStore = connection.store;
 
+/** The account this device last kept copies for, if any. */
+export const rememberedAccount = connection.rememberedAccount;
+
 auth.keepSignedIn().catch(() => {});

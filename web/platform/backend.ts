@@ -1,4 +1,4 @@
-import type { AccountClient } from './account.ts';
+import type { AccountClient, AccountUser } from './account.ts';
 import { createAccountClient } from './account-client.ts';
 import { createDeviceCopies } from './device-copies.ts';
 import type { FetchFunction } from './http.ts';
@@ -15,11 +15,14 @@ export interface BackendOptions {
 
 /**
  * The page's two handles on the server, sharing one live connection, so that a session ended
- * anywhere (live close, refused request) signs the account out.
+ * anywhere (live close, refused request) signs the account out; and the account this device last
+ * kept copies for, which a page may start listening for while the session is being checked.
  */
 export function connectBackend(options: BackendOptions = {}): {
   store: DocumentStore;
   account: AccountClient;
+  /** Answers at once when the device keeps a note of the account, else once the copies are read. */
+  rememberedAccount: () => AccountUser | null | Promise<AccountUser | null>;
 } {
   const { WebSocket, ...http } = options;
   const live = createLiveConnection({
@@ -30,5 +33,6 @@ export function connectBackend(options: BackendOptions = {}): {
   return {
     store: createRemoteStore({ ...http, live, device }),
     account: createAccountClient({ ...http, live, device }),
+    rememberedAccount: () => device.rememberedAccountNote() ?? device.rememberedAccount().catch(() => null),
   };
 }

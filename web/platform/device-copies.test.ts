@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocChange, JsonObject } from '../../protocol/index.ts';
 import { startTestServer } from '../../server/testing/server.ts';
 import type { AccountUser } from './account.ts';
 import { createAccountClient } from './account-client.ts';
-import { createDeviceCopies, type DeviceCopies } from './device-copies.ts';
+import { createDeviceCopies, type DeviceCopies, type IdleDeadline } from './device-copies.ts';
 import { createLiveConnection } from './live-connection.ts';
 import { createNodeSession } from './node-session.ts';
 import { createRemoteStore } from './remote-store.ts';
@@ -136,12 +136,246 @@ describe('device copies', () => {
     expect(await next.readCollection(ENTRIES)).toBeUndefined();
   });
 
+  it('keeps a note of the account in use that reads without waiting, gone at sign-out', async () => {
+    const kept = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => kept.set(key, value),
+    });
+    try {
+      const device = createDeviceCopies(new IDBFactory());
+      expect(device.rememberedAccountNote()).toBeNull();
+      await device.useAccount(ANN);
+      expect(createDeviceCopies(new IDBFactory()).rememberedAccountNote()).toEqual(ANN);
+      await device.clear();
+      expect(device.rememberedAccountNote()).toBeNull();
+      kept.set('tembrel-account', '{not json');
+      expect(device.rememberedAccountNote()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps and finds nothing where the browser has no IndexedDB', async () => {
     const device = createDeviceCopies(null);
     await device.useAccount(ANN);
     await device.saveDocument('users/ann', { wage: 20 });
     expect([await device.rememberedAccount(), await device.readDocument('users/ann')]).toEqual([
       null,
+      undefined,
+    ]);
+  });
+});
+
+/** Idle periods handed out by the test: nothing is written in idle time until `run` is called. */
+function heldIdle() {
+  const turns: Array<(deadline: IdleDeadline) => void> = [];
+  let hide = () => {};
+  return {
+    idle: (work: (deadline: IdleDeadline) => void) => turns.push(work),
+    onPageHidden: (flush: () => void) => {
+      hide = flush;
+    },
+    /** Runs idle periods of `ms` each until no more work is planned; returns how many it took. */
+    run(ms = 10): number {
+      let count = 0;
+      while (turns.length > 0) {
+        count++;
+        turns.shift()!({ timeRemaining: () => ms });
+      }
+      return count;
+    },
+    hide: () => hide(),
+  };
+}
+
+/** How many write transactions reach the kept lists and documents while `work` runs. */
+async function countWrites(work: () => Promise<void>): Promise<number> {
+  const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+  try {
+    await work();
+    return transaction.mock.calls.filter(
+      ([stores, mode]) =>
+        mode === 'readwrite' && [stores].flat().includes('lists') && ![stores].flat().includes('account'),
+    ).length;
+  } finally {
+    transaction.mockRestore();
+  }
+}
+
+const entries = (count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    doc(`e${String(i).padStart(5, '0')}`, { hours: i % 9, notes: 'x'.repeat(40) }),
+  );
+
+describe('device copies written in idle time', () => {
+  it('writes changes that come in quick succession once, as their newest state', async () => {
+    const factory = new IDBFactory();
+    const page = heldIdle();
+    const device = createDeviceCopies(factory, page);
+    await device.useAccount(ANN);
+    const writes = await countWrites(async () => {
+      const saved = [
+        device.saveCollection(ENTRIES, entries(3)),
+        device.applyChanges(ENTRIES, [{ kind: 'modified', id: 'e00001', data: { hours: 8 } }]),
+        device.applyChanges(ENTRIES, [
+          { kind: 'added', id: 'a-first', data: { hours: 1 } },
+          { kind: 'removed', id: 'e00002' },
+        ]),
+        device.saveDocument('users/ann', { wage: 20 }),
+        device.saveDocument('users/ann', { wage: 22 }),
+      ];
+      page.run();
+      await Promise.all(saved);
+    });
+    expect(writes).toBe(1);
+
+    const reopened = createDeviceCopies(factory, heldIdle());
+    await reopened.useAccount(ANN);
+    expect(await reopened.readCollection(ENTRIES)).toEqual([
+      doc('a-first', { hours: 1 }),
+      doc('e00000', entries(1)[0]!.data),
+      doc('e00001', { hours: 8 }),
+    ]);
+    expect(await reopened.readDocument('users/ann')).toEqual({ exists: true, data: { wage: 22 } });
+  });
+
+  it('spreads a large list over idle periods and writes it whole', async () => {
+    const factory = new IDBFactory();
+    const page = heldIdle();
+    const device = createDeviceCopies(factory, page);
+    await device.useAccount(ANN);
+    const list = entries(3650);
+    const saved = device.saveCollection(ENTRIES, list);
+    // Idle periods with no time left still move the work on, a batch at a time.
+    expect(page.run(0)).toBeGreaterThan(1);
+    await saved;
+    const reopened = createDeviceCopies(factory, heldIdle());
+    await reopened.useAccount(ANN);
+    expect(await reopened.readCollection(ENTRIES)).toEqual(list);
+  });
+
+  it.each<[string, (device: DeviceCopies) => Promise<unknown>, string, unknown]>([
+    [
+      'a list changed after it was saved',
+      async (d) => {
+        void d.saveCollection(ENTRIES, [doc('a', { n: 1 }), doc('b', { n: 2 })]);
+        void d.applyChanges(ENTRIES, [{ kind: 'removed', id: 'a' }]);
+        return d.readCollection(ENTRIES);
+      },
+      'list',
+      [doc('b', { n: 2 })],
+    ],
+    [
+      'a document of a list changed after it was saved',
+      async (d) => {
+        void d.saveCollection(ENTRIES, [doc('a', { n: 1 })]);
+        void d.applyChanges(ENTRIES, [{ kind: 'modified', id: 'a', data: { n: 5 } }]);
+        return d.readDocument(`${ENTRIES}/a`);
+      },
+      'document',
+      { exists: true, data: { n: 5 } },
+    ],
+    [
+      'a list saved after one of its documents was saved alone',
+      async (d) => {
+        void d.saveDocument(`${ENTRIES}/a`, { n: 1 });
+        void d.saveCollection(ENTRIES, [doc('a', { n: 9 })]);
+        return d.readDocument(`${ENTRIES}/a`);
+      },
+      'document',
+      { exists: true, data: { n: 9 } },
+    ],
+    [
+      'a document saved alone after its list',
+      async (d) => {
+        void d.saveCollection(ENTRIES, [doc('a', { n: 9 })]);
+        void d.saveDocument(`${ENTRIES}/a`, null);
+        return d.readCollection(ENTRIES);
+      },
+      'list',
+      [],
+    ],
+  ])('reads back %s before any idle period came', async (_what, act, _kind, expected) => {
+    const device = createDeviceCopies(new IDBFactory(), heldIdle());
+    await device.useAccount(ANN);
+    expect(await act(device)).toEqual(expected);
+  });
+
+  it('writes the last state at once when the page is hidden', async () => {
+    const factory = new IDBFactory();
+    const page = heldIdle();
+    const device = createDeviceCopies(factory, page);
+    await device.useAccount(ANN);
+    const saved = device.saveCollection(ENTRIES, [doc('a', { n: 1 })]);
+    const changed = device.applyChanges(ENTRIES, [{ kind: 'added', id: 'b', data: { n: 2 } }]);
+    page.hide();
+    await Promise.all([saved, changed]);
+
+    const next = createDeviceCopies(factory, heldIdle());
+    await next.useAccount(ANN);
+    expect(await next.readCollection(ENTRIES)).toEqual([doc('a', { n: 1 }), doc('b', { n: 2 })]);
+    // The idle turn planned before is spent with nothing left to write.
+    expect(await countWrites(async () => void page.run())).toBe(0);
+  });
+
+  it.each<[string, (device: DeviceCopies) => Promise<void>, unknown]>([
+    ['the account the page then signs in', (d) => d.useAccount(ANN), [doc('early', { n: 1 })]],
+    ['no account once the page learns nobody is signed in', (d) => d.clear(), undefined],
+  ])('keeps what came before the account was known for %s', async (_what, learn, expected) => {
+    const factory = new IDBFactory();
+    const page = heldIdle();
+    const device = createDeviceCopies(factory, page);
+    const early = device.saveCollection(ENTRIES, [doc('early', { n: 1 })]);
+    page.run();
+    await learn(device);
+    page.run();
+    await early;
+    const next = createDeviceCopies(factory, heldIdle());
+    await next.useAccount(ANN);
+    expect(await next.readCollection(ENTRIES)).toEqual(expected);
+  });
+
+  it('never writes one account’s pending copies for the next', async () => {
+    const factory = new IDBFactory();
+    const page = heldIdle();
+    const device = createDeviceCopies(factory, page);
+    await device.useAccount(ANN);
+    const pending = device.saveCollection(ENTRIES, [doc('ann', { n: 1 })]);
+    await device.useAccount(BOB);
+    page.run();
+    await pending;
+    expect(await device.readCollection(ENTRIES)).toBeUndefined();
+    await device.useAccount(ANN);
+    expect(await device.readCollection(ENTRIES)).toBeUndefined();
+  });
+
+  it('drops copies kept in the layout of one record per document, and keeps the account', async () => {
+    const factory = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open('tembrel-device', 1);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        db.createObjectStore('account').put(ANN, 'current');
+        db.createObjectStore('docs', { keyPath: ['uid', 'parent', 'id'] }).put({
+          uid: 'ann',
+          parent: 'users',
+          id: 'ann',
+          data: { wage: 20 },
+        });
+        db.createObjectStore('lists', { keyPath: ['uid', 'path'] }).put({ uid: 'ann', path: ENTRIES });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const device = createDeviceCopies(factory, heldIdle());
+    expect(await device.rememberedAccount()).toEqual(ANN);
+    await device.useAccount(ANN);
+    expect([await device.readDocument('users/ann'), await device.readCollection(ENTRIES)]).toEqual([
+      undefined,
       undefined,
     ]);
   });

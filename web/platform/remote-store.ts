@@ -12,6 +12,7 @@ import {
   type Unsubscribe,
 } from './store.ts';
 import { CollectionCopy, DocumentCopy } from './synced-copies.ts';
+import { nextTurn } from './turns.ts';
 import { decodeData, encodeWrite } from './wire-data.ts';
 
 export interface RemoteStoreOptions {
@@ -187,8 +188,14 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
       reset: (docs) => {
         followed.copy.reset(docs);
         quietly(device.saveCollection(path, docs));
-        changed(followed);
-        settle(followed);
+        // A full list is a long task already: its listeners, then its readers, each go on in a task
+        // of their own.
+        void nextTurn()
+          .then(() => {
+            changed(followed);
+            return nextTurn();
+          })
+          .then(() => settle(followed));
       },
       change: (list) => {
         if (!followed.copy.apply(list)) return;

@@ -1,5 +1,11 @@
-import type { DocChange, JsonObject, StoredDocument } from '../../protocol/index.ts';
-import type { CollectionDoc, DocData, DocSnapshot } from './store.ts';
+import {
+  type DocChange,
+  isWireTimestamp,
+  type JsonObject,
+  type JsonValue,
+  type StoredDocument,
+} from '../../protocol/index.ts';
+import { type CollectionDoc, type DocData, type DocSnapshot, StoreTimestamp } from './store.ts';
 import { decodeData } from './wire-data.ts';
 
 /**
@@ -9,28 +15,40 @@ import { decodeData } from './wire-data.ts';
 export type CopyState = 'syncing' | 'synced' | 'stale';
 
 interface Kept {
-  /** The wire form, compared to tell a real change from the echo of one already applied. */
-  text: string;
-  /** Decoded once per version and frozen, so every reader may share it. */
-  data: DocData;
+  id: string;
+  /** The wire form as it came; never changed, so that its text can wait until a comparison needs it. */
+  wire: JsonObject;
+  /** The wire form's JSON, compared to tell a real change from the echo of one already applied. */
+  text?: string;
+  /** The document as read, decoded once per version at its first read and frozen, so every reader may share it. */
+  doc?: CollectionDoc;
 }
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
+/** The data as the pages see it (as decodeData makes it), frozen as it is built so that every reader may share it. */
+function frozenFromWire(value: JsonValue): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenFromWire));
+  if (isWireTimestamp(value)) return Object.freeze(new StoreTimestamp(value.$timestamp));
+  const result: DocData = {};
+  for (const [key, inner] of Object.entries(value)) result[key] = frozenFromWire(inner);
+  return Object.freeze(result);
 }
 
-function keep(data: JsonObject): Kept {
-  return { text: JSON.stringify(data), data: deepFreeze(decodeData(data)) };
+/** Decoding waits for the first read, so that a long list's task ends sooner and its readers do the rest. */
+function docOf(kept: Kept): CollectionDoc {
+  kept.doc ??= { id: kept.id, data: frozenFromWire(kept.wire) as DocData };
+  return kept.doc;
+}
+
+function textOf(kept: Kept): string {
+  kept.text ??= JSON.stringify(kept.wire);
+  return kept.text;
 }
 
 const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Where `id` stands, or would stand, in a list ordered by id. */
-function indexOf(list: readonly CollectionDoc[], id: string): number {
+function indexOf(list: readonly Kept[], id: string): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
@@ -45,16 +63,18 @@ function indexOf(list: readonly CollectionDoc[], id: string): number {
 export class CollectionCopy {
   state: CopyState = 'syncing';
   private readonly docs = new Map<string, Kept>();
-  private readonly list: CollectionDoc[] = [];
+  private readonly list: Kept[] = [];
 
   /** Replaces everything with a full list. */
   reset(docs: readonly StoredDocument[]): void {
     this.docs.clear();
     this.list.length = 0;
-    for (const doc of [...docs].sort((a, b) => byId(a.id, b.id))) {
-      const kept = keep(doc.data);
+    // The server sends its lists in id order; only a list out of order is sorted.
+    const ordered = docs.every((doc, i) => i === 0 || docs[i - 1]!.id < doc.id);
+    for (const doc of ordered ? docs : [...docs].sort((a, b) => byId(a.id, b.id))) {
+      const kept: Kept = { id: doc.id, wire: doc.data };
       this.docs.set(doc.id, kept);
-      this.list.push({ id: doc.id, data: kept.data });
+      this.list.push(kept);
     }
     this.state = 'synced';
   }
@@ -76,31 +96,29 @@ export class CollectionCopy {
       return true;
     }
     const text = JSON.stringify(change.data);
-    if (present && this.docs.get(change.id)?.text === text) return false;
-    const kept: Kept = { text, data: deepFreeze(decodeData(change.data)) };
+    const known = present ? this.docs.get(change.id) : undefined;
+    if (known && textOf(known) === text) return false;
+    const kept: Kept = { id: change.id, wire: change.data, text };
     this.docs.set(change.id, kept);
-    const doc = { id: change.id, data: kept.data };
-    if (present) this.list[at] = doc;
-    else this.list.splice(at, 0, doc);
+    if (present) this.list[at] = kept;
+    else this.list.splice(at, 0, kept);
     return true;
   }
 
   /** The document's stored wire form as last applied, for merging an update's fields. */
   wire(id: string): JsonObject | undefined {
     const kept = this.docs.get(id);
-    return kept ? (JSON.parse(kept.text) as JsonObject) : undefined;
+    return kept ? (JSON.parse(textOf(kept)) as JsonObject) : undefined;
   }
 
   /** The full list, ordered by id; the array is the caller's, the data shared and frozen. */
   read(): CollectionDoc[] {
-    return this.list.slice();
+    return this.list.map(docOf);
   }
 
   readDoc(id: string): DocSnapshot {
     const kept = this.docs.get(id);
-    return kept
-      ? { id, exists: true, data: decodeData(JSON.parse(kept.text) as JsonObject) }
-      : { id, exists: false };
+    return kept ? { id, exists: true, data: decodeData(kept.wire) } : { id, exists: false };
   }
 }
 

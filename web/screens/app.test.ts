@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import type { AccountClient, AccountUser } from '../platform/account.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import { type DocumentStore, StoreError } from '../platform/store.ts';
-import { initializeApp, setupPageFrame, switchTab, type TabName } from './app.ts';
+import { initializeApp, setupPageFrame, startPage, switchTab, type TabName } from './app.ts';
 import type { ScreenContext } from './context.ts';
 import { closeDayScheduleModal, showDayScheduleModal } from './day-sheet.ts';
 import { showProfileModal } from './settings.ts';
@@ -221,6 +222,41 @@ describe('a live listener that fails', () => {
   });
 });
 
+describe('the first draw', () => {
+  it.each<[TabName, { today: number; week: string }]>([
+    ['today', { today: 1, week: '0.00' }],
+    ['totals', { today: 0, week: '4.00' }],
+  ])(
+    'draws the %s tab, then gives the browser a turn before the rest, all before it resolves',
+    async (tab, first) => {
+      await memory.setDoc(USER_DOC, { works: { cafe: { name: 'Cafe', color: '#ec4899', isHourly: true } } });
+      await memory.addDoc(ENTRIES, { date: TODAY, hours: 4, jobId: 'cafe' });
+      const seen: Array<{ today: number; week: string }> = [];
+      vi.stubGlobal('scheduler', {
+        yield: async () => {
+          seen.push({
+            today: el('todaySchedule').querySelectorAll('.schedule-card').length,
+            week: el('weekHours').textContent ?? '',
+          });
+        },
+      });
+      try {
+        ctx = loadMainPage({ store: memory });
+        ctx.currentUser = USER;
+        setupPageFrame(ctx);
+        switchTab(ctx, tab);
+        await initializeApp(ctx);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      // Some turn comes between the shown tab's displays and the others.
+      expect(seen).toContainEqual(first);
+      expect(el('todaySchedule').querySelectorAll('.schedule-card')).toHaveLength(1);
+      expect(el('weekHours').textContent).toBe('4.00');
+    },
+  );
+});
+
 describe('page frame', () => {
   it.each<[TabName, string, string]>([
     ['today', 'todayPanel', 'tabToday'],
@@ -280,5 +316,87 @@ describe('page frame', () => {
     expect([el('weekHours').textContent, el('monthHours').textContent]).toEqual(['0.00', '0.00']);
     expect(el('toast').getAttribute('role')).toBe('status');
     expect(document.querySelector('nav')?.getAttribute('aria-label')).toBe('Main');
+  });
+});
+
+describe('a page opened on a device that remembers its account', () => {
+  /** The memory store, with a log of the listeners attached to it and still attached. */
+  function watchedStore() {
+    const attached: string[] = [];
+    const open = new Map<string, number>();
+    const count = (path: string, by: number) => open.set(path, (open.get(path) ?? 0) + by);
+    const watch =
+      <A extends unknown[]>(listen: (path: string, ...rest: A) => () => void) =>
+      (path: string, ...rest: A) => {
+        attached.push(path);
+        count(path, 1);
+        const stop = listen(path, ...rest);
+        return () => {
+          count(path, -1);
+          stop();
+        };
+      };
+    const store: DocumentStore = {
+      ...memory,
+      onDocSnapshot: watch(memory.onDocSnapshot.bind(memory)),
+      onCollectionSnapshot: watch(memory.onCollectionSnapshot.bind(memory)),
+    };
+    const listening = () => [...open].filter(([, n]) => n > 0).map(([path, n]) => [path, n]);
+    return { store, attached, listening };
+  }
+
+  /** Starts the page with `answer` to call as the session check's answer. */
+  function open(store: DocumentStore, remembered: AccountUser | null) {
+    let answer: ((user: AccountUser | null) => void) | null = null;
+    const auth = {
+      onAuthStateChanged(listener: (user: AccountUser | null) => void) {
+        answer = listener;
+        return () => {};
+      },
+    } as unknown as AccountClient;
+    loadMainPage({ store });
+    startPage({
+      auth,
+      db: store,
+      authManager: { getCurrentUser: () => null },
+      rememberedAccount: () => remembered,
+    });
+    // The page asks for the sign-in state once its frame is set up.
+    return async (user: AccountUser | null) => {
+      await vi.waitFor(() => expect(answer).not.toBeNull());
+      answer!(user);
+    };
+  }
+
+  it('listens for the remembered account while the session is checked, then hands over to the page', async () => {
+    await memory.setDoc(USER_DOC, { hourlyWage: 20 });
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 4 });
+    const { store, attached, listening } = watchedStore();
+    const answer = open(store, USER);
+    expect(attached).toEqual([USER_DOC, ENTRIES]);
+
+    await answer(USER);
+    await vi.waitFor(() => expect(el('todaySchedule').querySelectorAll('.schedule-card')).toHaveLength(1));
+    expect(listening()).toEqual([
+      [USER_DOC, 1],
+      [ENTRIES, 1],
+    ]);
+  });
+
+  it('stops listening for the remembered account when the session names another', async () => {
+    const { store, listening } = watchedStore();
+    const answer = open(store, USER);
+    await answer({ uid: 'u2', email: 'kim@example.com' });
+    await memory.flush();
+    expect(listening()).toEqual([
+      ['hours/u2/entries', 1],
+      ['users/u2', 1],
+    ]);
+  });
+
+  it('waits for the session when the device remembers nobody', () => {
+    const { store, attached } = watchedStore();
+    open(store, null);
+    expect(attached).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import { LOGIN_PAGE } from '../accounts/auth-manager.ts';
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
-import type { AccountClient } from '../platform/account.ts';
+import type { AccountClient, AccountUser } from '../platform/account.ts';
 import { downloadFile } from '../platform/download.ts';
 import type { DocData, DocumentStore, StoreError, Unsubscribe } from '../platform/store.ts';
+import { nextTurn } from '../platform/turns.ts';
 import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
@@ -20,7 +21,7 @@ import {
 } from './day-sheet.ts';
 import { handleDeleteWorkEntry, handleDuplicateDay, handleSaveWorkEntry } from './entry-handlers.ts';
 import { setupOfflineNotice } from './offline-notice.ts';
-import { refreshAllDisplays } from './refresh.ts';
+import { refreshAllDisplays, refreshShownTabFirst } from './refresh.ts';
 import { exportReportFile, updateReportsDisplay } from './reports-section.ts';
 import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal } from './settings.ts';
 import { initialSettingsState } from './settings-state.ts';
@@ -46,6 +47,15 @@ const TAB_PANELS: Record<TabName, string> = {
 
 function isTabName(value: string | undefined): value is TabName {
   return value === 'today' || value === 'calendar' || value === 'totals';
+}
+
+/** The tab whose panel shows; null when none does. */
+function shownTab(): TabName | null {
+  for (const [name, panelId] of Object.entries(TAB_PANELS)) {
+    const panel = document.getElementById(panelId);
+    if (panel && !panel.hidden && isTabName(name)) return name;
+  }
+  return null;
 }
 
 /** What a page's context is built from; every hook left out keeps the browser's own behaviour. */
@@ -172,18 +182,27 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
     }
 
     await hoursLoaded;
+    // Reading a long list is a task's worth of work: the drawing gets a task of its own.
+    await nextTurn();
     ctx.hoursLogger = hoursLogger;
-    const hoursData = hoursLogger.getAllHours();
-
-    const calendar = new Calendar(
-      document.getElementById('calendarContainer'),
-      (date) => ctx.hooks.onDateSelected(date),
-      () => ctx.clock.now(),
-    );
-    ctx.calendar = calendar;
-    calendar.setJobsManager(ctx.jobsManager);
-    calendar.setHoursLogger(hoursLogger);
-    calendar.setHoursData(hoursData);
+    const shown = shownTab();
+    const buildCalendar = [
+      () => {
+        ctx.calendar = new Calendar(
+          document.getElementById('calendarContainer'),
+          (date) => ctx.hooks.onDateSelected(date),
+          () => ctx.clock.now(),
+        );
+      },
+      () => {
+        const calendar = ctx.calendar!;
+        calendar.setJobsManager(ctx.jobsManager);
+        calendar.setHoursLogger(hoursLogger);
+        calendar.setHoursData(hoursLogger.getAllHours());
+      },
+    ];
+    // A hidden calendar is built after the shown tab is drawn, in steps: it draws itself at each.
+    if (shown === 'calendar') for (const step of buildCalendar) step();
 
     const paycheckCalculator = new PaycheckCalculator(user.uid);
     ctx.paycheckCalculator = paycheckCalculator;
@@ -201,8 +220,8 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
     }
 
     setupEventHandlers(ctx);
-    ctx.page.refreshAllDisplays();
-    listeners.start();
+    await refreshShownTabFirst(ctx, shown, shown === 'calendar' ? [] : buildCalendar);
+    listeners.start(profile);
   } catch (error) {
     listeners?.stop();
     console.error('Error initializing app:', error);
@@ -231,15 +250,29 @@ export function setupEventHandlers(ctx: ScreenContext): void {
   }
 }
 
+/** The data as JSON, to tell two versions apart; null when it cannot be written as JSON. */
+function jsonOf(data: DocData): string | null {
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return null;
+  }
+}
+
 /** The page's two live listeners, attached but holding their reports until `start`. */
 interface RealtimeListeners {
-  /** Makes each held report now (every listener has one right after attaching), then every report as it comes. */
-  start(): void;
+  /**
+   * Makes each held report now (every listener has one right after attaching), then every report as
+   * it comes. A held report of the user document as `drawn` has nothing new to draw and is skipped.
+   */
+  start(drawn?: DocData): void;
   stop(): void;
 }
 
 function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListeners {
   let started = false;
+  /** The user document the page was drawn from, as JSON, while the held reports are made. */
+  let drawnProfile: string | null = null;
   const held = new Map<string, () => void>();
   const whenStarted = (key: string, work: () => void) => {
     if (started) work();
@@ -291,6 +324,7 @@ function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListe
         whenStarted('profile', () => {
           try {
             const data: DocData = snapshot.exists ? (snapshot.data ?? {}) : {};
+            if (drawnProfile !== null && jsonOf(data) === drawnProfile) return;
             ctx.jobsManager?.applyUserData(data);
             if (ctx.goalsManager) {
               ctx.goalsManager.applyUserData(data);
@@ -310,7 +344,7 @@ function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListe
     stopProfile();
   };
   return {
-    start() {
+    start(drawn) {
       if (failure) {
         stop();
         throw failure.error;
@@ -318,7 +352,12 @@ function attachRealtimeListeners(ctx: ScreenContext, uid: string): RealtimeListe
       started = true;
       const reports = [...held.values()];
       held.clear();
-      for (const report of reports) report();
+      drawnProfile = drawn ? jsonOf(drawn) : null;
+      try {
+        for (const report of reports) report();
+      } finally {
+        drawnProfile = null;
+      }
     },
     stop,
   };
@@ -364,15 +403,35 @@ function isBackdropOf(target: Element, overlay: HTMLElement): boolean {
   return target.hasAttribute('data-backdrop') && target.closest('.overlay') === overlay;
 }
 
+/** The page frame's set-up, in steps: today's hero, one overlay's markup each, then the wiring. */
+const PAGE_FRAME_STEPS: ReadonlyArray<(ctx: ScreenContext) => void> = [
+  (ctx) => renderTodayHero(ctx),
+  setupDaySheet,
+  setupSettingsSheet,
+  setupWorkEditor,
+  wirePageFrame,
+];
+
 /**
  * Renders the overlays' markup and wires the page frame's own controls (tabs, the Today add button,
  * backdrop taps). Runs once per page, before any account is known.
  */
 export function setupPageFrame(ctx: ScreenContext): void {
-  renderTodayHero(ctx);
-  setupDaySheet(ctx);
-  setupSettingsSheet(ctx);
-  setupWorkEditor(ctx);
+  for (const step of PAGE_FRAME_STEPS) step(ctx);
+}
+
+/**
+ * The same, each step in a turn of its own (the first apart from the scripts' own start), so that
+ * the page may paint and answer in between.
+ */
+async function setupPageFrameInTurns(ctx: ScreenContext): Promise<void> {
+  for (const step of PAGE_FRAME_STEPS) {
+    await nextTurn();
+    step(ctx);
+  }
+}
+
+function wirePageFrame(ctx: ScreenContext): void {
   setupOfflineNotice(ctx);
   const appearance = document.getElementById('appearanceControls');
   if (appearance) setupAppearanceControls(ctx, appearance);
@@ -400,6 +459,37 @@ export interface PageHandles {
   auth: AccountClient;
   db: DocumentStore;
   authManager: CurrentUserSource;
+  /** The account this device last kept copies for; absent: the page waits for the session. */
+  rememberedAccount?: () => AccountUser | null | Promise<AccountUser | null>;
+}
+
+/**
+ * Listens to the remembered account's two paths while the session is checked, so that their first
+ * snapshots are on their way before start-up asks for them. The store keeps one listen per path, so
+ * the page's own listeners take these over; `release` drops the early ones, and with them the listens
+ * when the session names another account or none (the server refuses another account's paths).
+ */
+function listenAhead(
+  store: DocumentStore,
+  remembered: AccountUser | null | Promise<AccountUser | null>,
+): { release(): void } {
+  let released = false;
+  const stops: Unsubscribe[] = [];
+  const ignore = () => {};
+  const listen = (user: AccountUser | null) => {
+    if (!user || released) return;
+    // The user document first: it is small, and start-up needs it before the entries.
+    stops.push(store.onDocSnapshot(userDocumentPath(user.uid), ignore, ignore));
+    stops.push(store.onCollectionSnapshot(`hours/${user.uid}/entries`, ignore, ignore));
+  };
+  if (remembered instanceof Promise) void remembered.then(listen);
+  else listen(remembered);
+  return {
+    release() {
+      released = true;
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
 }
 
 /**
@@ -409,17 +499,23 @@ export interface PageHandles {
  */
 export function startPage(handles: PageHandles): void {
   const ctx = initialState({ store: handles.db, auth: handles.auth, authManager: handles.authManager });
-  const ready = () => {
-    setupPageFrame(ctx);
+  const early = handles.rememberedAccount ? listenAhead(handles.db, handles.rememberedAccount()) : null;
+  const ready = async () => {
+    await setupPageFrameInTurns(ctx);
     handles.auth.onAuthStateChanged((user) => {
       if (user) {
         ctx.currentUser = user;
+        // Start-up attaches its own listeners before its first await, so the early ones can go.
         void initializeApp(ctx);
       } else {
         ctx.hooks.goToLoginPage();
       }
+      early?.release();
     });
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
-  else ready();
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => void ready(), { once: true });
+  } else {
+    void ready();
+  }
 }

@@ -1,5 +1,5 @@
 import { authManager } from '../accounts/auth.ts';
-import { auth, db } from '../accounts/backend-config.ts';
+import { auth, db, rememberedAccount } from '../accounts/backend-config.ts';
 import { startPage } from './app.ts';
 
-startPage({ auth, db, authManager });
+startPage({ auth, db, authManager, rememberedAccount });
