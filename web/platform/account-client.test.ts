@@ -6,7 +6,7 @@ import { startTestServer } from '../../server/testing/server.ts';
 import type { AccountClient, AccountUser } from './account.ts';
 import { createAccountClient } from './account-client.ts';
 import { connectBackend } from './backend.ts';
-import { createLiveConnection } from './live-connection.ts';
+import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { createNodeSession, type NodeSession } from './node-session.ts';
 import { createRemoteStore } from './remote-store.ts';
 import { type DocSnapshot, StoreError, UNREACHABLE_MESSAGE } from './store.ts';
@@ -201,6 +201,45 @@ describe('account client against the server', () => {
     expect((await failure(account.exportData())).code).toBe('unauthenticated');
     expect((await failure(account.signIn(email, PASSWORD))).code).toBe('unauthenticated');
   });
+
+  it.each([
+    ['goes through', PASSWORD, [null]],
+    ['is refused', 'not the password', [null]],
+  ])(
+    'tells of a session ended by the socket during a deletion only once the deletion %s',
+    async (_, password, after) => {
+      const session = createNodeSession(server.url);
+      let endSession = () => {};
+      const live = {
+        onSessionEnded(listener: () => void) {
+          endSession = listener;
+          return () => {};
+        },
+        reportSessionEnded() {},
+        reportSessionStarted() {},
+      } as unknown as LiveConnection;
+      let answer = () => {};
+      const answered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const fetchHeld: typeof fetch = async (input, init) => {
+        if (String(input).endsWith(ACCOUNT_ROUTES.deleteAccount)) await answered;
+        return session.fetch(input, init);
+      };
+      const account = createAccountClient({ baseUrl: server.url, fetch: fetchHeld, live });
+      const user = await account.createAccount(newEmail(), PASSWORD);
+      const seen = observe(account);
+      await vi.waitFor(() => expect(seen).toEqual([user]));
+
+      const deleting = account.deleteAccount(password).catch(() => 'refused');
+      endSession();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(seen).toEqual([user]);
+      answer();
+      await deleting;
+      expect(seen).toEqual([user, ...after]);
+    },
+  );
 
   it('reports an unreachable server as "unavailable" and a first answer it never got as signed out', async () => {
     const account = createAccountClient({ baseUrl: 'http://127.0.0.1:9' });

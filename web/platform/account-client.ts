@@ -70,8 +70,17 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     return kept;
   }
 
+  /**
+   * While the account is being deleted, the server ends its sessions before the deletion's own
+   * answer arrives; a sign-out reported in between waits for that answer, so the page learns of
+   * the deletion first and not of a plain sign-out.
+   */
+  let deletions = 0;
+  let endedDuringDeletion = false;
+
   function sessionEnded(): void {
-    if (currentUser) void settle(null);
+    if (deletions > 0) endedDuringDeletion = true;
+    else if (currentUser) void settle(null);
   }
 
   live?.onSessionEnded(sessionEnded);
@@ -127,7 +136,18 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     exportData: () => http.request('exportData', {}),
 
     async deleteAccount(password) {
-      await http.request('deleteAccount', { body: { password } });
+      deletions++;
+      try {
+        await http.request('deleteAccount', { body: { password } });
+      } catch (error) {
+        // Refused: an end reported meanwhile was of the session alone, and now takes effect.
+        if (--deletions === 0 && endedDuringDeletion) {
+          endedDuringDeletion = false;
+          sessionEnded();
+        }
+        throw error;
+      }
+      if (--deletions === 0) endedDuringDeletion = false;
       live?.reportSessionEnded();
       // The ended socket may have reported the sign-out already; the device copies go either way.
       await (currentUser ? settle(null) : keepCopies(device.clear()));

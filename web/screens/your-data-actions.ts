@@ -1,4 +1,4 @@
-import { rememberAccountDeleted } from '../accounts/account-deleted.ts';
+import { rememberAccountDeleted, takeAccountDeleted } from '../accounts/account-deleted.ts';
 import { toDateKey } from '../hours/date-keys.ts';
 import { errorMessage } from '../shared/operation-result.ts';
 import type { ScreenContext } from './context.ts';
@@ -58,11 +58,13 @@ export function downloadAllHours(ctx: ScreenContext): DataOutcome {
 export async function deleteAccount(ctx: ScreenContext, password: string): Promise<DataOutcome> {
   if (password === '') return failed(PASSWORD_NEEDED);
   if (!ctx.auth) return failed(NOT_SIGNED_IN);
+  // Left before asking: once the account is gone the page may be sent to sign in at any moment.
+  rememberAccountDeleted(globalThis.sessionStorage);
   try {
     await ctx.auth.deleteAccount(password);
   } catch (error) {
+    takeAccountDeleted(globalThis.sessionStorage);
     return failed(errorMessage(error));
   }
-  rememberAccountDeleted(globalThis.sessionStorage);
   return { kind: 'done' };
 }
