@@ -1,6 +1,6 @@
 import type { HoursLogger } from '../hours/hours-logger.ts';
 import { calendarWeek, type DateRange } from '../shared/calendar-periods.ts';
-import { annualisedBracketTax, type PayableWork, type WorkLookup } from './work-pay.ts';
+import { annualisedBracketTax, type PayableWork, taxProvince, type WorkLookup } from './work-pay.ts';
 
 export type { DateRange } from '../shared/calendar-periods.ts';
 
@@ -97,7 +97,7 @@ export class PaycheckCalculator {
   _calculateTax(gross: number, job: PayableWork | null | undefined): number {
     if (!job || !gross) return 0;
     if (job.taxMethod === 'simple') return gross * (job.taxRate || 0);
-    return annualisedBracketTax(gross, job.province || 'Ontario');
+    return annualisedBracketTax(gross, taxProvince(job));
   }
 
   /** The week's entries of existing hourly works, in log order, each with its pay and tax. */

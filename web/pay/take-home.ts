@@ -8,7 +8,7 @@ import {
   latestPeriodDeductions,
   type PeriodDeductions,
 } from './payroll-deductions.ts';
-import type { PayableWork, WorkLookup } from './work-pay.ts';
+import { type PayableWork, taxProvince, type WorkLookup } from './work-pay.ts';
 
 /** What the estimate reads of the hours log. */
 export type TakeHomeEntrySource = Pick<HoursLogger, 'getEntriesInRange'>;
@@ -68,7 +68,7 @@ export function estimateTakeHome(
     const work = entry.jobId ? works.getJob(entry.jobId) : undefined;
     if (!work || work.isHourly === false || entry.date === undefined) continue;
     while (entry.date > lastKeys[index]!) index += 1;
-    const province = work.province || 'Ontario';
+    const province = taxProvince(work);
     let ledger = ledgers.get(province);
     if (!ledger) {
       ledger = { works: new Map(), grossByPeriod: periods.map(() => 0) };

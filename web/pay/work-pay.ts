@@ -16,6 +16,11 @@ export interface PayableWork {
   taxRate?: number;
 }
 
+/** The province a work's pay is taxed in: its own, or Ontario when it names none. */
+export function taxProvince(work: PayableWork): string {
+  return work.province || 'Ontario';
+}
+
 /** Finds a saved work by id; in the app, the works registry. */
 export interface WorkLookup<W extends PayableWork = PayableWork> {
   getJob(jobId: string): W | undefined;
