@@ -1,4 +1,5 @@
 import type { DaySummary, HourEntry, WorkInfo } from '../hours/hours-logger.ts';
+import { shortMonthName as englishShortMonth, weekdayName } from '../shared/english-dates.ts';
 import { formatTwoDecimals } from '../shared/number-format.ts';
 
 /** The colour and name of an entry whose work the registry does not hold. */
@@ -47,18 +48,14 @@ export function daysInMonth(year: number, monthIndex: number): number {
   return new Date(year, monthIndex + 1, 0).getDate();
 }
 
-// One formatter each: toLocaleDateString builds a new one per call, which dominates a month's drawing.
-const SHORT_MONTH = new Intl.DateTimeFormat('en-US', { month: 'short' });
-const LONG_WEEKDAY = new Intl.DateTimeFormat('en-US', { weekday: 'long' });
-
 /** The abbreviated United States English month name in capitals: "JAN". */
 export function shortMonthName(date: Date): string {
-  return SHORT_MONTH.format(date).toUpperCase();
+  return englishShortMonth(date).toUpperCase();
 }
 
 /** The long United States English weekday name: "Monday". */
 export function longWeekdayName(date: Date): string {
-  return LONG_WEEKDAY.format(date);
+  return weekdayName(date);
 }
 
 /** A DateKey read back as that local date at midnight. */

@@ -7,6 +7,7 @@ import type { PeriodDeductions } from '../pay/payroll-deductions.ts';
 import { estimateTakeHome, type ProvincePay, type TakeHomeEstimate } from '../pay/take-home.ts';
 import { calendarWeek, type DateRange } from '../shared/calendar-periods.ts';
 import { formatCurrency } from '../shared/number-format.ts';
+import { once } from '../shared/once.ts';
 import { fail, type OperationResult } from '../shared/operation-result.ts';
 import type { ScreenContext } from './context.ts';
 import { styleProps } from './style-props.ts';
@@ -23,20 +24,22 @@ const KIND_LABELS: Readonly<Record<PayPeriodKind, string>> = {
 const ESTIMATE_NOTE =
   'This is an estimate: CPP, EI and income tax withheld by the 2024 payroll formulas, with only the basic personal amounts claimed. Your pay stub may differ.';
 
-const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
-const DAY_OF_YEAR = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+const day = once(() => new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }));
+const dayOfYear = once(
+  () => new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }),
+);
 
 /** A period's first and last day, as "Mar 4 – Mar 10, 2024" or "Dec 30, 2024 – Jan 5, 2025". */
 export function periodDatesText({ start, end }: DateRange): string {
-  const first = start.getFullYear() === end.getFullYear() ? DAY.format(start) : DAY_OF_YEAR.format(start);
-  return `${first} – ${DAY_OF_YEAR.format(end)}`;
+  const first = start.getFullYear() === end.getFullYear() ? day().format(start) : dayOfYear().format(start);
+  return `${first} – ${dayOfYear().format(end)}`;
 }
 
-const PROVINCE_LIST = new Intl.ListFormat('en-US', { type: 'conjunction' });
+const provinceList = once(() => new Intl.ListFormat('en-US', { type: 'conjunction' }));
 
 /** The sentence shown instead of figures for provinces whose deductions are not estimated. */
 function unavailableText(provinces: readonly string[]): string {
-  return `Take-home estimate is not available for ${PROVINCE_LIST.format(provinces)}.`;
+  return `Take-home estimate is not available for ${provinceList().format(provinces)}.`;
 }
 
 /**

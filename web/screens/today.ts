@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { HourEntry } from '../hours/hours-logger.ts';
+import { shortMonthName, weekdayName } from '../shared/english-dates.ts';
 import { formatTwoDecimals } from '../shared/number-format.ts';
 import type { AgendaState, ScreenContext } from './context.ts';
 import { styleProps } from './style-props.ts';
@@ -29,9 +30,9 @@ export function getTodayDate(ctx: ScreenContext): Date {
 export function formatHeroDate(date: Date): HeroDate {
   const twoDigits = (value: number) => String(value).padStart(2, '0');
   return {
-    weekday: date.toLocaleDateString('en-US', { weekday: 'long' }),
+    weekday: weekdayName(date),
     daynum: `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}`,
-    month: date.toLocaleDateString('en-US', { month: 'short' }).toUpperCase(),
+    month: shortMonthName(date).toUpperCase(),
   };
 }
 

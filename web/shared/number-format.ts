@@ -1,3 +1,5 @@
+import { once } from './once.ts';
+
 const NEGATIVE_ZERO = /^-0\.?0*$/;
 /** Below this, scaled amounts and their rounding are exact integers. */
 const SAFE_SCALED = 2 ** 52;
@@ -65,7 +67,7 @@ export function formatCsvNumber(value: number): string {
   return `${sign}${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
 }
 
-const CAD = new Intl.NumberFormat('en-CA', { style: 'currency', currency: 'CAD' });
+const cad = once(() => new Intl.NumberFormat('en-CA', { style: 'currency', currency: 'CAD' }));
 
 /**
  * Canadian dollars in Canadian English: "$1,234.50", negatives "-$1,234.50". The cents are rounded
@@ -74,6 +76,6 @@ const CAD = new Intl.NumberFormat('en-CA', { style: 'currency', currency: 'CAD' 
 export function formatCurrency(amount: number): string {
   // Intl rounds the shortest decimal form (1.005 would become $1.01); handing it the already
   // rounded decimal text leaves it only the symbol and the grouping to add.
-  if (!Number.isFinite(amount)) return CAD.format(amount);
-  return CAD.format(formatTwoDecimals(amount) as `${number}`);
+  if (!Number.isFinite(amount)) return cad().format(amount);
+  return cad().format(formatTwoDecimals(amount) as `${number}`);
 }

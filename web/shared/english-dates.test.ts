@@ -1,0 +1,12 @@
+import { describe, expect, it } from 'vitest';
+import { shortMonthName, weekdayName } from './english-dates.ts';
+
+describe('English date names', () => {
+  it('match what Intl writes in en-US for every weekday and month', () => {
+    for (let day = 0; day < 366; day += 1) {
+      const date = new Date(2024, 0, 1 + day);
+      expect(weekdayName(date)).toBe(date.toLocaleDateString('en-US', { weekday: 'long' }));
+      expect(shortMonthName(date)).toBe(date.toLocaleDateString('en-US', { month: 'short' }));
+    }
+  });
+});
