@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { listenAhead } from '../accounts/listen-ahead.ts';
 import type { AccountClient, AccountUser } from '../platform/account.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import { type DocumentStore, StoreError } from '../platform/store.ts';
@@ -359,7 +360,7 @@ describe('a page opened on a device that remembers its account', () => {
       auth,
       db: store,
       authManager: { getCurrentUser: () => null },
-      rememberedAccount: () => remembered,
+      listensAhead: listenAhead(store, remembered),
     });
     // The page asks for the sign-in state once its frame is set up.
     return async (user: AccountUser | null) => {

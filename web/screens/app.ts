@@ -1,7 +1,8 @@
 import { LOGIN_PAGE } from '../accounts/auth-manager.ts';
+import type { ListensAhead } from '../accounts/listen-ahead.ts';
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
-import type { AccountClient, AccountUser } from '../platform/account.ts';
+import type { AccountClient } from '../platform/account.ts';
 import { downloadFile } from '../platform/download.ts';
 import type { DocData, DocumentStore, StoreError, Unsubscribe } from '../platform/store.ts';
 import { nextTurn } from '../platform/turns.ts';
@@ -459,37 +460,8 @@ export interface PageHandles {
   auth: AccountClient;
   db: DocumentStore;
   authManager: CurrentUserSource;
-  /** The account this device last kept copies for; absent: the page waits for the session. */
-  rememberedAccount?: () => AccountUser | null | Promise<AccountUser | null>;
-}
-
-/**
- * Listens to the remembered account's two paths while the session is checked, so that their first
- * snapshots are on their way before start-up asks for them. The store keeps one listen per path, so
- * the page's own listeners take these over; `release` drops the early ones, and with them the listens
- * when the session names another account or none (the server refuses another account's paths).
- */
-function listenAhead(
-  store: DocumentStore,
-  remembered: AccountUser | null | Promise<AccountUser | null>,
-): { release(): void } {
-  let released = false;
-  const stops: Unsubscribe[] = [];
-  const ignore = () => {};
-  const listen = (user: AccountUser | null) => {
-    if (!user || released) return;
-    // The user document first: it is small, and start-up needs it before the entries.
-    stops.push(store.onDocSnapshot(userDocumentPath(user.uid), ignore, ignore));
-    stops.push(store.onCollectionSnapshot(`hours/${user.uid}/entries`, ignore, ignore));
-  };
-  if (remembered instanceof Promise) void remembered.then(listen);
-  else listen(remembered);
-  return {
-    release() {
-      released = true;
-      for (const stop of stops.splice(0)) stop();
-    },
-  };
+  /** Listens begun for the account this device remembers; the page releases them once it has its own. */
+  listensAhead?: ListensAhead;
 }
 
 /**
@@ -499,7 +471,6 @@ function listenAhead(
  */
 export function startPage(handles: PageHandles): void {
   const ctx = initialState({ store: handles.db, auth: handles.auth, authManager: handles.authManager });
-  const early = handles.rememberedAccount ? listenAhead(handles.db, handles.rememberedAccount()) : null;
   const ready = async () => {
     await setupPageFrameInTurns(ctx);
     handles.auth.onAuthStateChanged((user) => {
@@ -510,7 +481,7 @@ export function startPage(handles: PageHandles): void {
       } else {
         ctx.hooks.goToLoginPage();
       }
-      early?.release();
+      handles.listensAhead?.release();
     });
   };
   if (document.readyState === 'loading') {

@@ -1,5 +1,6 @@
 import { authManager } from '../accounts/auth.ts';
-import { auth, db, rememberedAccount } from '../accounts/backend-config.ts';
+import { auth, db } from '../accounts/backend-config.ts';
+import { mainPageListens } from '../accounts/main-page-listens.ts';
 import { startPage } from './app.ts';
 
-startPage({ auth, db, authManager, rememberedAccount });
+startPage({ auth, db, authManager, listensAhead: mainPageListens });
