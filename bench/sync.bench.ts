@@ -270,12 +270,32 @@ async function bareOpen(context: BrowserContext, url: string, account: TestAccou
   return value;
 }
 
+// Stamps, in the page's own clock, the moment Today's first card is in the document, as the bare page
+// stamps its parse: reading the clock once the driver has seen the card would add its round trips and
+// whatever the page runs in the meantime.
+const cardStampScript = `
+(() => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('#todaySchedule .schedule-card')) {
+      window.__todayCardAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})();
+`;
+
+async function todayCardAt(page: Page): Promise<number> {
+  await page.locator('#todaySchedule .schedule-card').first().waitFor({ timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { __todayCardAt: number }).__todayCardAt);
+}
+
 /** Navigation → Today's first card drawn, on a page of its own. */
 async function todayDrawn(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
+  await page.addInitScript(cardStampScript);
   await page.goto(`${url}/`);
-  await page.locator('#todaySchedule .schedule-card').first().waitFor({ timeout: 60_000 });
-  const value = await page.evaluate(() => performance.now());
+  const value = await todayCardAt(page);
   await quiet(page, 200);
   await page.close();
   return value;
@@ -311,12 +331,12 @@ async function measureOpen(
 ) {
   const page = await context.newPage();
   await page.addInitScript(stampScript);
+  await page.addInitScript(cardStampScript);
   const { traffic, settled } = watchTraffic(page);
   wire.reset();
   const started = Date.now();
   await page.goto(`${url}/`);
-  await page.locator('#todaySchedule .schedule-card').first().waitFor({ timeout: 60_000 });
-  const drawnMs = await page.evaluate(() => performance.now());
+  const drawnMs = await todayCardAt(page);
   await quiet(page);
   await settled();
   const elapsed = Date.now() - started;
