@@ -5,7 +5,7 @@ import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
 import type { AccountClient } from '../platform/account.ts';
 import { downloadFile } from '../platform/download.ts';
 import type { DocData, DocumentStore, StoreError, Unsubscribe } from '../platform/store.ts';
-import { nextTurn } from '../platform/turns.ts';
+import { nextTask, nextTurn } from '../platform/turns.ts';
 import { ReportGenerator } from '../reports/report-generator.ts';
 import { GoalsManager } from '../works/goals-manager.ts';
 import { JobsManager } from '../works/jobs-manager.ts';
@@ -118,6 +118,7 @@ export function initialState(options: ContextOptions): ScreenContext {
     editingJobId: null,
     totals: initialTotalsState(),
     settings: initialSettingsState(),
+    frameSteps: [],
   };
   return ctx;
 }
@@ -220,11 +221,17 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
       ctx.reportGenerator = null;
     }
 
-    setupEventHandlers(ctx);
-    await refreshShownTabFirst(ctx, shown, shown === 'calendar' ? [] : buildCalendar);
+    // The overlays and the wiring that needs them come once the shown tab is drawn, then the rest.
+    const frame = ctx.frameSteps.splice(0).map((step) => () => step(ctx));
+    await refreshShownTabFirst(ctx, shown, [
+      ...frame,
+      () => setupEventHandlers(ctx),
+      ...(shown === 'calendar' ? [] : buildCalendar),
+    ]);
     listeners.start(profile);
   } catch (error) {
     listeners?.stop();
+    for (const step of ctx.frameSteps.splice(0)) step(ctx);
     console.error('Error initializing app:', error);
     showToast(ctx, 'Failed to initialize. Please refresh.', 'error');
   }
@@ -404,14 +411,17 @@ function isBackdropOf(target: Element, overlay: HTMLElement): boolean {
   return target.hasAttribute('data-backdrop') && target.closest('.overlay') === overlay;
 }
 
-/** The page frame's set-up, in steps: today's hero, one overlay's markup each, then the wiring. */
+/** The page frame's set-up: today's hero and the tabs first, then each overlay's markup and its wiring. */
 const PAGE_FRAME_STEPS: ReadonlyArray<(ctx: ScreenContext) => void> = [
   (ctx) => renderTodayHero(ctx),
+  wireTabs,
   setupDaySheet,
   setupSettingsSheet,
   setupWorkEditor,
-  wirePageFrame,
+  wireOverlays,
 ];
+/** How many of those a page runs before start-up. */
+const STEPS_BEFORE_START = 2;
 
 /**
  * Renders the overlays' markup and wires the page frame's own controls (tabs, the Today add button,
@@ -422,24 +432,29 @@ export function setupPageFrame(ctx: ScreenContext): void {
 }
 
 /**
- * The same, each step in a turn of its own (the first apart from the scripts' own start), so that
- * the page may paint and answer in between.
+ * The hero and the tabs, each in a task of its own (apart from the scripts' own start), leaving the
+ * overlays to start-up: built while the live socket opens and the first snapshots come in, they hold
+ * those back by tens of milliseconds, and nothing can open an overlay before the account's data is in.
  */
-async function setupPageFrameInTurns(ctx: ScreenContext): Promise<void> {
-  for (const step of PAGE_FRAME_STEPS) {
-    await nextTurn();
+async function setupPageFrameAhead(ctx: ScreenContext): Promise<void> {
+  ctx.frameSteps.push(...PAGE_FRAME_STEPS.slice(STEPS_BEFORE_START));
+  for (const step of PAGE_FRAME_STEPS.slice(0, STEPS_BEFORE_START)) {
+    await nextTask();
     step(ctx);
   }
 }
 
-function wirePageFrame(ctx: ScreenContext): void {
+function wireTabs(ctx: ScreenContext): void {
   setupOfflineNotice(ctx);
-  const appearance = document.getElementById('appearanceControls');
-  if (appearance) setupAppearanceControls(ctx, appearance);
   for (const button of document.querySelectorAll<HTMLElement>('.tab-button[data-tab]')) {
     const tab = button.dataset.tab;
     if (isTabName(tab)) button.addEventListener('click', () => switchTab(ctx, tab));
   }
+}
+
+function wireOverlays(ctx: ScreenContext): void {
+  const appearance = document.getElementById('appearanceControls');
+  if (appearance) setupAppearanceControls(ctx, appearance);
   onClick('todayAddWork', () => openTodayAddWork(ctx));
   const overlayClosers: ReadonlyArray<[overlayId: string, close: () => void]> = [
     ['dayScheduleModal', () => closeDayScheduleModal(ctx)],
@@ -472,7 +487,7 @@ export interface PageHandles {
 export function startPage(handles: PageHandles): void {
   const ctx = initialState({ store: handles.db, auth: handles.auth, authManager: handles.authManager });
   const ready = async () => {
-    await setupPageFrameInTurns(ctx);
+    await setupPageFrameAhead(ctx);
     handles.auth.onAuthStateChanged((user) => {
       if (user) {
         ctx.currentUser = user;

@@ -104,4 +104,9 @@ export interface ScreenContext {
   editingJobId: string | null;
   readonly totals: TotalsState;
   readonly settings: SettingsState;
+  /**
+   * Set-up steps of the page frame still to run: the overlays and what is wired to them, which
+   * start-up runs once the shown tab is drawn. Empty once the frame is whole.
+   */
+  readonly frameSteps: Array<(ctx: ScreenContext) => void>;
 }
