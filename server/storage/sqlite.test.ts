@@ -106,3 +106,26 @@ describe('one SQLite file', () => {
     await next.close();
   });
 });
+
+describe('SQLite account writes beside the document writer', () => {
+  it('never fail for the writer having committed between their read and their write', async () => {
+    const engine = openSqliteEngine(tempFile());
+    let writing = true;
+    const writer = async (lane: number) => {
+      for (let n = 0; writing; n++) await engine.putDocument('hours/u1/entries', `e${lane}-${n % 50}`, { n });
+    };
+    const writes = Promise.all(Array.from({ length: 32 }, (_, lane) => writer(lane)));
+    const counters = [{ key: 'login:ann', windowMs: 60_000, max: 1_000_000 }];
+    const failures: unknown[] = [];
+    for (let round = 0; round < 6000; round++) {
+      const now = Date.now();
+      await engine.reserveEvents(counters, now).catch((error: unknown) => failures.push(error));
+      await engine.releaseEvents(counters, now).catch((error: unknown) => failures.push(error));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    writing = false;
+    await writes;
+    await engine.close();
+    expect(failures).toEqual([]);
+  });
+});

@@ -133,6 +133,9 @@ export function openSqliteEngine(file: string): StorageEngine {
     deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
   };
 
+  // Each of these runs with `.immediate`, taking the write lock as it begins: a transaction that read
+  // first could not take it once the document writer had committed meanwhile (SQLITE_BUSY_SNAPSHOT,
+  // which no busy timeout waits out), and a sign-in would be answered with a server error.
   const deleteAccount = db.transaction((uid: string, owned: OwnedDocuments): boolean => {
     if (statements.deleteUser.run(uid).changes !== 1) return false;
     statements.deleteSessionsOf.run(uid);
@@ -208,11 +211,11 @@ export function openSqliteEngine(file: string): StorageEngine {
       statements.insertResetToken.run(tokenHash, uid, expiresAt);
     },
     async resetPassword(tokenHash, passwordHash, now) {
-      return resetPassword(tokenHash, passwordHash, now);
+      return resetPassword.immediate(tokenHash, passwordHash, now);
     },
 
     async removeExpired(now, countersBefore) {
-      removeExpired(now, countersBefore);
+      removeExpired.immediate(now, countersBefore);
     },
 
     async countEvent(key, windowMs, now) {
@@ -223,10 +226,10 @@ export function openSqliteEngine(file: string): StorageEngine {
       return peekCount(key, windowMs, now);
     },
     async reserveEvents(counters, now) {
-      return reserveEvents(counters, now);
+      return reserveEvents.immediate(counters, now);
     },
     async releaseEvents(counters, now) {
-      releaseEvents(counters, now);
+      releaseEvents.immediate(counters, now);
     },
 
     async getDocument(collection, id) {
