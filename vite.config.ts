@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fontSubsets } from './build/font-subsets.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 
@@ -136,7 +137,7 @@ function installable(): Plugin[] {
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [blockingScripts(), precompress(), ...installable()],
+  plugins: [fontSubsets(), blockingScripts(), precompress(), ...installable()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
