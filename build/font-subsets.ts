@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import subsetFont from 'subset-font';
@@ -7,8 +7,8 @@ import { normalizePath, type Plugin } from 'vite';
 
 /**
  * The layout features the pages' text is shaped with: those browsers apply to Latin text by default,
- * and `tnum` for `font-variant-numeric: tabular-nums`. Fractions, numerators and proportional figures
- * are asked for nowhere, so their glyphs go.
+ * and `tnum` for `font-variant-numeric: tabular-nums`. Fractions, numerators, denominators and
+ * proportional figures are asked for nowhere, so their glyphs go.
  */
 export const LAYOUT_FEATURES: readonly string[] = [
   'ccmp',
@@ -62,6 +62,15 @@ async function readToolchain(): Promise<string> {
   ].join(' ');
 }
 
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let toolchainRead: Promise<string> | undefined;
 const toolchain = () => {
   toolchainRead ??= readToolchain();
@@ -81,13 +90,7 @@ export async function subsetFace(source: string, codePoints: string, cacheDir: s
     .digest('hex')
     .slice(0, 20);
   const file = join(cacheDir, key, basename(source));
-  if (
-    await readFile(file).then(
-      () => true,
-      () => false,
-    )
-  )
-    return file;
+  if (await exists(file)) return file;
   const subset = await subsetFont(bytes, codePoints, {
     targetFormat: 'woff2',
     keepFeatures: [...LAYOUT_FEATURES],
