@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fontSubsets } from './build/font-subsets.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 
@@ -96,9 +98,31 @@ function precompress(): Plugin {
   };
 }
 
+/** A file the worker precaches; `revision` is null for a file whose name holds its hash. */
+interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+  integrity?: string;
+}
+
+/** Each entry of a file without a hash in its name gets its bytes' integrity, read from `dir`. */
+function withIntegrity(dir: string) {
+  return async <Entry extends PrecacheEntry>(entries: Entry[]) => ({
+    manifest: await Promise.all(
+      entries.map(async (entry): Promise<Entry> => {
+        if (entry.revision === null) return entry;
+        const bytes = await readFile(join(dir, entry.url));
+        return { ...entry, integrity: `sha256-${createHash('sha256').update(bytes).digest('base64')}` };
+      }),
+    ),
+  });
+}
+
 /**
  * The web app manifest and the service worker: the build's files precached under their hashed names
  * (but the icons and the fonts), the pages asked of the network first, nothing under /api/ ever kept.
+ * A file without a hash in its name carries its bytes' integrity, so that the worker can take the copy
+ * the page has just loaded from the browser's cache rather than ask the server again.
  */
 function installable(): Plugin[] {
   return VitePWA({
@@ -125,10 +149,20 @@ function installable(): Plugin[] {
       ],
     },
     injectManifest: {
-      // The icons matter only to an install, which fetches them itself. The worker keeps fonts as the
-      // pages use them, rather than every face up front.
-      globPatterns: ['**/*.{html,js,css,woff2,svg,webmanifest}'],
-      globIgnores: ['**/*.br', '**/*.gz'],
+      // The icons and the web app manifest matter only to an install, which fetches them itself,
+      // online. The password reset page can do nothing offline, a new password needing the server;
+      // the sign-in page stays, as offline a signed-out page is sent there. The worker keeps fonts as
+      // the pages use them, rather than every face up front.
+      globPatterns: ['**/*.{html,js,css,woff2,svg}'],
+      globIgnores: ['**/*.br', '**/*.gz', 'reset-password.html', 'assets/resetPassword-*.js'],
+    },
+    integration: {
+      // Set here, where the folder the build was written to is known.
+      beforeBuildServiceWorker({ injectManifest }) {
+        injectManifest.manifestTransforms = [withIntegrity(injectManifest.globDirectory)];
+        // The plugin's own entry for the web app manifest.
+        injectManifest.additionalManifestEntries = [];
+      },
     },
   });
 }
@@ -136,7 +170,7 @@ function installable(): Plugin[] {
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [blockingScripts(), precompress(), ...installable()],
+  plugins: [fontSubsets(), blockingScripts(), precompress(), ...installable()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -10,7 +10,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'web/**/*.test.ts'],
+          include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'web/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -58,6 +58,16 @@ async function controlledByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/** The path of every request the worker's caches hold. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+
 /**
  * The number of documents the device keeps, read straight from IndexedDB: those kept alone, and
  * those of each collection kept as one list.
@@ -160,14 +170,7 @@ describe('installable and usable offline', () => {
 
     await controlledByWorker(page);
     await page.evaluate(() => fetch('/api/session'));
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys())
-          urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
+    const cached = await cachedPaths(page);
     expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
     for (const built of [
       /^\/index\.html$/,
@@ -271,22 +274,13 @@ describe('what the worker keeps', () => {
 
   /** The font faces in the worker's caches, by name without hash; and the icons kept, if any. */
   const kept = (page: Page) =>
-    page
-      .evaluate(async () => {
-        const paths: string[] = [];
-        for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys())
-            paths.push(new URL(request.url).pathname);
-        }
-        return paths;
-      })
-      .then((paths) => ({
-        faces: paths
-          .map(faceOf)
-          .filter((face) => face !== undefined)
-          .sort(),
-        icons: paths.filter((path) => path.endsWith('.png')),
-      }));
+    cachedPaths(page).then((paths) => ({
+      faces: paths
+        .map(faceOf)
+        .filter((face) => face !== undefined)
+        .sort(),
+      icons: paths.filter((path) => path.endsWith('.png')),
+    }));
 
   /** The faces the page has fetched so far. */
   const fetchedFaces = async (page: Page) =>
@@ -314,6 +308,41 @@ describe('what the worker keeps', () => {
           .sort();
       return { loaded: named('loaded'), failed: named('error') };
     });
+
+  it('installs from a signed-in first open with the sign-in page and its files, the rest from the browser', async () => {
+    const account = await registerViaApi(harness.server.url, 'offline-installer@example.com', 'secret-pass');
+    const page = await harness.newPage({ cookies: account.cookies });
+    const sent: Promise<string | null>[] = [];
+    page.context().on('requestfinished', (request) => {
+      if (!request.serviceWorker()) return;
+      // A file taken from the browser's cache crosses no wire; one checked with the server does.
+      sent.push(
+        request
+          .sizes()
+          .then((sizes) =>
+            sizes.responseHeadersSize + sizes.responseBodySize > 0 ? new URL(request.url()).pathname : null,
+          ),
+      );
+    });
+    await page.goto('/');
+    await controlledByWorker(page);
+    await page.waitForLoadState('networkidle');
+    const unhashed = (path: string) => path.replace(/-[\w-]{8}(\.\w+)$/, '$1');
+    const fromServer = (await Promise.all(sent)).filter(
+      (path) => path !== null && path !== '/service-worker.js',
+    );
+    expect(fromServer.map((path) => unhashed(path ?? '')).sort()).toEqual([
+      '/assets/login.js',
+      '/assets/password-check.css',
+      '/assets/password-check.js',
+      '/login.html',
+      '/logo.svg',
+    ]);
+
+    const cached = await cachedPaths(page);
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/appearance/theme.js', '/login.html']));
+    expect(cached.filter((path) => /reset-?password|\.webmanifest$/i.test(path))).toEqual([]);
+  });
 
   it('is itself sent compressed', async () => {
     const worker = await fetch(new URL('/service-worker.js', harness.server.url), {

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders, request } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants, deflateRawSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, API_DOCS } from '../protocol/index.ts';
+import WebSocket from 'ws';
+import { ACCOUNT_ROUTES, API_DOCS, API_LIVE } from '../protocol/index.ts';
 import { RATE_LIMITS } from './accounts/rate-limits.ts';
 import type { StorageEngine } from './storage/engine.ts';
 import { openSqliteEngine } from './storage/sqlite.ts';
@@ -366,6 +369,58 @@ describe('a request that arrives while the app shuts down', () => {
       await app.close();
       await engine.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the live socket', () => {
+  it('deflates a large message at level 7 and sends a small one as it is', async () => {
+    const account = await registerAccount(server.url, 'deflated@example.com');
+    const entries = `hours/${account.uid}/entries`;
+    for (let i = 0; i < 120; i++) {
+      const data = {
+        date: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
+        hours: 7.5,
+        notes: `shift ${i}`,
+      };
+      expect(
+        (await call(server.url, 'POST', `${API_DOCS}/${entries}`, { cookie: account.cookie, json: { data } }))
+          .status,
+      ).toBe(201);
+    }
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}${API_LIVE}`, {
+      headers: { cookie: account.cookie },
+      perMessageDeflate: true,
+    });
+    let wire: Socket | undefined;
+    socket.once('upgrade', (answer) => {
+      wire = answer.socket as Socket;
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    /** The message a listen is answered with, and the bytes its frame took on the wire. */
+    const listen = async (path: string) => {
+      const before = wire?.bytesRead ?? 0;
+      const text = await new Promise<string>((resolve) => {
+        socket.once('message', (data) => resolve(String(data)));
+        socket.send(JSON.stringify({ type: 'listen', id: path, path }));
+      });
+      return { text, bytes: (wire?.bytesRead ?? 0) - before };
+    };
+    /** A frame's header: 2 bytes, and 2 or 8 more for a payload of 126 bytes or more. */
+    const framed = (payload: number) => payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10);
+    try {
+      const small = await listen(`users/${account.uid}`);
+      expect(small.bytes).toBe(framed(Buffer.byteLength(small.text)));
+
+      const large = await listen(entries);
+      expect(Buffer.byteLength(large.text)).toBeGreaterThan(10_000);
+      // ws ends each message with a sync flush, whose last four bytes it leaves off.
+      const deflated = (level: number) =>
+        deflateRawSync(large.text, { level, finishFlush: constants.Z_SYNC_FLUSH }).length - 4;
+      expect(large.bytes).toBe(framed(deflated(7)));
+      expect(deflated(7)).toBeLessThan(deflated(6));
+    } finally {
+      socket.close();
     }
   });
 });

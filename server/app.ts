@@ -159,9 +159,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: LIMITS.maxLiveMessageBytes,
-      // Without context takeover a socket keeps no compressor state between messages.
+      // Without context takeover a socket keeps no compressor state between messages. Level 7 takes a
+      // ten-year snapshot from 98.8 to 94.1 KB for 1.5 ms more of zlib's pool; 8 and 9 save 2 KB more
+      // for nearly twice the time, and memLevel 9 saves nothing but adds 128 KB to a socket's deflater.
       perMessageDeflate: {
         threshold: COMPRESS_ABOVE_BYTES,
+        zlibDeflateOptions: { level: 7 },
         serverNoContextTakeover: true,
         clientNoContextTakeover: true,
       },

@@ -81,11 +81,37 @@ async function dropOtherBuildsFonts(): Promise<void> {
 self.addEventListener('install', (event) => event.waitUntil(keepLoadedFonts()));
 self.addEventListener('activate', (event) => event.waitUntil(dropOtherBuildsFonts()));
 
-// A page the browser already holds is checked with the server rather than sent again in full.
+/** Where the page that installs the worker may have loaded a file: the main page as `/` too. */
+function loadedUrls(url: string): string[] {
+  const { origin, pathname } = new URL(url);
+  return pathname === '/index.html' ? [url, `${origin}/`] : [url];
+}
+
+/** Whether the browser's cache holds `url` with exactly the bytes of this build, without asking the server. */
+async function heldAsBuilt(url: string, integrity: string): Promise<boolean> {
+  try {
+    const held = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin', integrity });
+    return held.status === 200;
+  } catch {
+    // Not held, or held as another build made it.
+    return false;
+  }
+}
+
+// Hashed files come from the browser's cache when it holds them. A file without a hash in its name is
+// taken from there too when its bytes are this build's, as those the installing page has just loaded
+// are; otherwise it is checked with the server rather than sent again in full.
 addPlugins([
   {
-    requestWillFetch: async ({ request }) =>
-      request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request,
+    requestWillFetch: async ({ request }) => {
+      if (request.cache !== 'reload') return request;
+      for (const url of request.integrity ? loadedUrls(request.url) : []) {
+        if (await heldAsBuilt(url, request.integrity)) {
+          return new Request(url, { cache: 'force-cache', integrity: request.integrity });
+        }
+      }
+      return new Request(request, { cache: 'no-cache' });
+    },
   },
 ]);
 precacheAndRoute(manifest.filter((entry) => !buildFonts.has(new URL(urlOf(entry), self.location.href).href)));
