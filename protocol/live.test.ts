@@ -7,6 +7,11 @@ describe('parseClientMessage', () => {
   it.each([
     ['a listen on a document', { type: 'listen', id: '1', path: 'users/u1' }],
     ['a listen on a collection', { type: 'listen', id: 'c', path: 'hours/u1/entries' }],
+    [
+      'a listen that says what it holds',
+      { type: 'listen', id: 'k', path: 'hours/u1/entries', known: 'Ab0_-z'.repeat(17).slice(0, 100) },
+    ],
+    ['a listen that holds a one-character digest', { type: 'listen', id: 'k', path: 'users/u1', known: 'x' }],
     ['an unlisten', { type: 'unlisten', id: '1' }],
   ])('reads %s', (_name, message) => {
     expect(parseClientMessage(json(message))).toEqual({ ok: true, message });
@@ -22,6 +27,9 @@ describe('parseClientMessage', () => {
   const notJson = 'A live message must be JSON.';
   const noId = 'A live message must be an object with a text "id".';
   const badType = 'A live message must be a "listen" with a path or an "unlisten".';
+  const badKnown =
+    'A listen\'s "known" must be a digest as the server gave it: 1 to 100 letters, digits, "_" or "-".';
+  const listenKnowing = (known: unknown) => json({ type: 'listen', id: 'k', path: 'users/x', known });
   it.each([
     ['text that is not JSON', 'not json', notJson, ''],
     ['an empty text', '', notJson, ''],
@@ -40,6 +48,15 @@ describe('parseClientMessage', () => {
       badType,
       '9',
     ],
+    ['a "known" that is a number', listenKnowing(12), badKnown, 'k'],
+    ['a "known" that is null', listenKnowing(null), badKnown, 'k'],
+    ['a "known" that is a list', listenKnowing(['abc']), badKnown, 'k'],
+    ['an empty "known"', listenKnowing(''), badKnown, 'k'],
+    ['a "known" of 101 characters', listenKnowing('a'.repeat(101)), badKnown, 'k'],
+    ['a "known" with padding', listenKnowing('abc='), badKnown, 'k'],
+    ['a "known" in base64 rather than base64url', listenKnowing('ab+/cd'), badKnown, 'k'],
+    ['a "known" with a space', listenKnowing('ab cd'), badKnown, 'k'],
+    ['a "known" with a line break at its end', listenKnowing('abcd\n'), badKnown, 'k'],
   ])('refuses %s with invalid-argument under the id it could read', (_name, text, message, id) => {
     expect(parseClientMessage(text)).toEqual({ ok: false, error: { code: 'invalid-argument', message, id } });
   });
@@ -67,6 +84,7 @@ describe('parseServerMessage', () => {
       'a list together with changes',
       { type: 'snapshot', id: '2', docs: [], changes: [{ kind: 'added', id: 'a', data: {} }] },
     ],
+    ['a first snapshot the listen already holds', { type: 'snapshot', id: '4', unchanged: true }],
     ['a refused listen', { type: 'error', id: '3', code: 'permission-denied', message: 'No access.' }],
     ['an error not tied to a listen', { type: 'error', id: '', code: 'invalid-argument', message: 'Bad.' }],
   ])('reads %s', (_name, message) => {
@@ -164,6 +182,27 @@ describe('parseServerMessage', () => {
       json({ type: 'snapshot', id: '2', changes: [{ kind: 'removed' }] }),
       unknownShape,
       '2',
+    ],
+    ['"unchanged" that is false', json({ type: 'snapshot', id: '4', unchanged: false }), unknownShape, '4'],
+    ['"unchanged" that is text', json({ type: 'snapshot', id: '4', unchanged: 'true' }), unknownShape, '4'],
+    ['"unchanged" that is null', json({ type: 'snapshot', id: '4', unchanged: null }), unknownShape, '4'],
+    [
+      '"unchanged" together with a document',
+      json({ type: 'snapshot', id: '4', unchanged: true, exists: false }),
+      unknownShape,
+      '4',
+    ],
+    [
+      '"unchanged" together with a list',
+      json({ type: 'snapshot', id: '4', unchanged: true, docs: [] }),
+      unknownShape,
+      '4',
+    ],
+    [
+      '"unchanged" together with changes',
+      json({ type: 'snapshot', id: '4', unchanged: true, changes: [] }),
+      unknownShape,
+      '4',
     ],
   ])('refuses %s as internal', (_name, text, message, id) => {
     expect(parseServerMessage(text)).toEqual({ ok: false, error: { code: 'internal', message, id } });

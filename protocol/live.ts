@@ -5,6 +5,11 @@ export interface ListenMessage {
   type: 'listen';
   id: string;
   path: string;
+  /**
+   * The digest of what the client already holds for the path, as the server gave it: a first
+   * snapshot that would carry the same then answers as unchanged.
+   */
+  known?: string;
 }
 export interface UnlistenMessage {
   type: 'unlisten';
@@ -27,13 +32,20 @@ export interface CollectionSnapshotMessage {
   /** What changed since the previous snapshot of the same listen. */
   changes?: DocChange[];
 }
+/** A first snapshot that would carry exactly what the listen said it already holds. */
+export interface UnchangedSnapshotMessage {
+  type: 'snapshot';
+  id: string;
+  unchanged: true;
+}
 export interface ListenErrorMessage {
   type: 'error';
   id: string;
   code: ErrorCode;
   message: string;
 }
-export type ServerMessage = DocumentSnapshotMessage | CollectionSnapshotMessage | ListenErrorMessage;
+export type ServerMessage =
+  DocumentSnapshotMessage | CollectionSnapshotMessage | UnchangedSnapshotMessage | ListenErrorMessage;
 
 /** Why a live message cannot be used: a code and a sentence, and the message's id when it had one. */
 export interface ProtocolError {
@@ -44,6 +56,9 @@ export interface ProtocolError {
 }
 
 export type Parsed<T> = { ok: true; message: T } | { ok: false; error: ProtocolError };
+
+/** A digest as the server writes it out: base64url, which a client hands back unchanged. */
+const KNOWN_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** What a live error without a sentence of its own tells its listener. */
 const LISTEN_REFUSED_MESSAGE = 'This data cannot be followed live.';
@@ -71,7 +86,15 @@ export function parseClientMessage(text: string): Parsed<ClientMessage> {
     return refuse('A live message must be an object with a text "id".', id);
   }
   if (value.type === 'listen' && typeof value.path === 'string') {
-    return { ok: true, message: { type: 'listen', id, path: value.path } };
+    const { known } = value;
+    if (known === undefined) return { ok: true, message: { type: 'listen', id, path: value.path } };
+    if (typeof known === 'string' && KNOWN_PATTERN.test(known)) {
+      return { ok: true, message: { type: 'listen', id, path: value.path, known } };
+    }
+    return refuse(
+      'A listen\'s "known" must be a digest as the server gave it: 1 to 100 letters, digits, "_" or "-".',
+      id,
+    );
   }
   if (value.type === 'unlisten') return { ok: true, message: { type: 'unlisten', id } };
   return refuse('A live message must be a "listen" with a path or an "unlisten".', id);
@@ -86,6 +109,10 @@ function readChange(value: unknown): DocChange | null {
 }
 
 function readSnapshot(value: Record<string, unknown>, id: string): ServerMessage | null {
+  if (value.unchanged !== undefined) {
+    const alone = value.exists === undefined && value.docs === undefined && value.changes === undefined;
+    return value.unchanged === true && alone ? { type: 'snapshot', id, unchanged: true } : null;
+  }
   if (value.exists !== undefined) {
     if (value.exists === false) return { type: 'snapshot', id, exists: false };
     const data = readData(value.data);

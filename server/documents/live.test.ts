@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   ACCOUNT_ROUTES,
@@ -22,6 +23,7 @@ import {
   signIn,
   type TestAccount,
 } from '../testing/client.ts';
+import { type EngineUnderTest, enginesUnderTest } from '../testing/engines.ts';
 import { readResetLink } from '../testing/mail.ts';
 import { listenTestApp, startTestServer, type TestServer } from '../testing/server.ts';
 import { createLiveHub, type LiveHub } from './hub.ts';
@@ -118,6 +120,16 @@ describe('live listeners', () => {
     ['a listen without a path', JSON.stringify({ type: 'listen', id: '8' }), '8'],
     ['a malformed path', JSON.stringify({ type: 'listen', id: '9', path: 'users/../x' }), '9'],
     ['an encoded slash', JSON.stringify({ type: 'listen', id: '10', path: 'users%2Fx' }), '10'],
+    [
+      'a listen whose "known" is not a digest',
+      JSON.stringify({ type: 'listen', id: '11', path: 'users/x', known: 'not a digest!' }),
+      '11',
+    ],
+    [
+      'a listen whose "known" is a number',
+      JSON.stringify({ type: 'listen', id: '12', path: 'users/x', known: 12 }),
+      '12',
+    ],
   ])('answer %s with an error and keep serving', async (_name, text, id) => {
     const live = await openLive(server.url, alice.cookie);
     live.send(text);
@@ -531,3 +543,169 @@ describe("a collection's snapshot", () => {
     }
   });
 });
+
+describe.each(enginesUnderTest('live_known_test'))(
+  'a listen that names what it holds, on %s',
+  (_engine, open) => {
+    let engine: EngineUnderTest;
+    let dir: string;
+    let hub: LiveHub;
+    let app: FastifyInstance;
+    let url: string;
+    let account: TestAccount;
+    /** When set, the next collection read waits for it once it has read, as a slow read would. */
+    let afterListRead: (() => Promise<void>) | null = null;
+
+    beforeAll(async () => {
+      engine = await open();
+      dir = await mkdtemp(join(tmpdir(), 'tembrel-live-'));
+      const inner = engine.engine;
+      const storage: StorageEngine = Object.create(inner, {
+        listDocumentsJson: {
+          value: async (collection: string) => {
+            const text = await inner.listDocumentsJson(collection);
+            await afterListRead?.();
+            return text;
+          },
+        },
+      });
+      hub = createLiveHub();
+      ({ app, url } = await listenTestApp({ storage, hub, outboxDir: join(dir, 'outbox') }));
+    });
+    afterAll(async () => {
+      await app.close();
+      await engine.dispose();
+      await rm(dir, { recursive: true, force: true });
+    });
+    let accounts = 0;
+    beforeEach(async () => {
+      account = await registerAccount(url, `known-${++accounts}@example.com`);
+    });
+
+    const pathOf = (which: 'user' | 'entries') =>
+      which === 'user' ? `users/${account.uid}` : `hours/${account.uid}/entries`;
+    const request = (method: string, path: string, data?: unknown) =>
+      call(url, method, `${API_DOCS}/${path}`, {
+        cookie: account.cookie,
+        ...(data !== undefined ? { json: { data } } : {}),
+      });
+    /** A read over HTTP: its body, and the digest its ETag carries. */
+    async function read(path: string): Promise<{ body: object; known: string }> {
+      const answer = await request('GET', path);
+      expect(answer.status).toBe(200);
+      const tag = answer.headers.get('etag') ?? '';
+      expect(tag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
+      return { body: answer.body as object, known: tag.slice(1, -1) };
+    }
+    async function listenKnowing(path: string, known: string): Promise<LiveClient> {
+      const live = await openLive(url, account.cookie);
+      live.send({ type: 'listen', id: 'l', path, known });
+      return live;
+    }
+    const unchanged = { type: 'snapshot', id: 'l', unchanged: true };
+
+    type Case = [
+      name: string,
+      which: 'user' | 'entries',
+      seed: (path: string) => Promise<unknown>,
+      change: (path: string) => Promise<unknown>,
+      heard: object,
+    ];
+    const cases: Case[] = [
+      [
+        'a collection',
+        'entries',
+        async (path) => {
+          await request('PUT', `${path}/b`, { n: 2, note: 'é "night" shift' });
+          await request('PUT', `${path}/a`, { n: 1 });
+        },
+        (path) => request('PUT', `${path}/c`, { n: 3 }),
+        { changes: [{ kind: 'added', id: 'c', data: { n: 3 } }] },
+      ],
+      [
+        'a document',
+        'user',
+        (path) => request('PUT', path, { name: 'Ana', works: { w1: { rate: 21.5 } } }),
+        (path) => request('PATCH', path, { name: 'Ana B.' }),
+        { exists: true, data: { name: 'Ana B.', works: { w1: { rate: 21.5 } } } },
+      ],
+      [
+        'a document that does not exist',
+        'user',
+        async () => {},
+        (path) => request('PUT', path, { name: 'Ana' }),
+        { exists: true, data: { name: 'Ana' } },
+      ],
+    ];
+
+    it.each(cases)(
+      '%s: holding what a read gave, it is told "unchanged", then hears changes as usual',
+      async (_name, which, seed, change, heard) => {
+        const path = pathOf(which);
+        await seed(path);
+        const { known } = await read(path);
+        const live = await listenKnowing(path, known);
+        expect(await live.next()).toEqual(unchanged);
+        await change(path);
+        expect(await live.next()).toEqual({ type: 'snapshot', id: 'l', ...heard });
+        await live.expectQuiet();
+        live.close();
+      },
+    );
+
+    it.each(cases)(
+      '%s: holding what an older read gave, it gets the whole snapshot',
+      async (_name, which, seed, change) => {
+        const path = pathOf(which);
+        await seed(path);
+        const before = await read(path);
+        await change(path);
+        const after = await read(path);
+        expect(after.known).not.toBe(before.known);
+        const live = await listenKnowing(path, before.known);
+        expect(await live.next()).toEqual({ ...after.body, type: 'snapshot', id: 'l' });
+        live.send({ type: 'listen', id: 'l', path, known: after.known });
+        expect(await live.next()).toEqual(unchanged);
+        live.close();
+      },
+    );
+
+    it('sends every snapshot after the first in full, though nothing changed', async () => {
+      const path = pathOf('entries');
+      await request('PUT', `${path}/a`, { n: 1 });
+      const { body, known } = await read(path);
+      const live = await listenKnowing(path, known);
+      expect(await live.next()).toEqual(unchanged);
+      hub.resync();
+      expect(await live.next()).toEqual({ ...body, type: 'snapshot', id: 'l' });
+      live.close();
+    });
+
+    it('sends the changes written while its first read was out after "unchanged"', async () => {
+      const path = pathOf('entries');
+      await request('PUT', `${path}/a`, { n: 1 });
+      const { known } = await read(path);
+      let release = () => {};
+      const readDone = new Promise<void>((resolve) => {
+        afterListRead = () => {
+          afterListRead = null;
+          resolve();
+          return new Promise((resume) => {
+            release = resume;
+          });
+        };
+      });
+      const live = await listenKnowing(path, known);
+      await readDone;
+      await request('PUT', `${path}/during`, { n: 2 });
+      release();
+      expect(await live.next()).toEqual(unchanged);
+      expect(await live.next()).toEqual({
+        type: 'snapshot',
+        id: 'l',
+        changes: [{ kind: 'added', id: 'during', data: { n: 2 } }],
+      });
+      live.close();
+    });
+  },
+);

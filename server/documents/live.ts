@@ -17,6 +17,7 @@ import type { DocumentChange } from '../storage/engine.ts';
 import { canAccess } from './access.ts';
 import { createOutbox } from './outbox.ts';
 import { parseStorePath, type StorePath } from './paths.ts';
+import { readSnapshotFields, snapshotDigest } from './snapshot.ts';
 
 const OPEN = 1;
 const SESSION_ENDED_REASON = 'Session ended';
@@ -46,14 +47,6 @@ function changeMessage(id: string, path: StorePath, change: DocumentChange): Ser
       ? { kind: 'removed', id: change.id }
       : { kind: change.kind, id: change.id, data: change.data };
   return { type: 'snapshot', id, changes: [entry] };
-}
-
-/** The snapshot's fields after its id, as JSON text: the same for every listener of the path. */
-async function readSnapshotFields(documents: AppContext['documents'], path: StorePath): Promise<string> {
-  // Joined from the stored texts: parsing and writing out a long collection again would hold the loop.
-  if (!path.isDocument) return `"docs":${await documents.listJson(path.collection)}`;
-  const data = await documents.get(path.collection, path.id);
-  return data ? `"exists":true,"data":${JSON.stringify(data)}` : '"exists":false';
 }
 
 /** The live endpoint: listeners on documents and collections over one WebSocket per page. */
@@ -124,7 +117,7 @@ export function liveRoutes(context: AppContext) {
       for (const listen of listens.values()) listen.resync();
     });
 
-    function listen(id: string, rawPath: string): void {
+    function listen(id: string, rawPath: string, known?: string): void {
       stopListen(id);
       let path: StorePath;
       try {
@@ -147,6 +140,8 @@ export function liveRoutes(context: AppContext) {
       let held: DocumentChange[] | null = [];
       let active = true;
       let reading = 0;
+      // Only the first snapshot may be spared: a later one follows a resync, when the client's copy is in doubt.
+      let spareIfKnown = known !== undefined;
       const isActive = () => active;
       const unsubscribe = hub.subscribe(key, (change) => {
         if (!active) return;
@@ -162,10 +157,16 @@ export function liveRoutes(context: AppContext) {
             (fields) => {
               // Only the latest read reports: an earlier one may have read an older version.
               if (!active || current !== reading) return;
-              outbox.send({
-                size: fields.length + idText.length + 24,
-                build: () => (active ? `{"type":"snapshot","id":${idText},${fields}}` : null),
-              });
+              const unchanged = spareIfKnown && snapshotDigest(fields) === known;
+              spareIfKnown = false;
+              if (unchanged) {
+                send({ type: 'snapshot', id, unchanged: true }, isActive);
+              } else {
+                outbox.send({
+                  size: fields.length + idText.length + 24,
+                  build: () => (active ? `{"type":"snapshot","id":${idText},${fields}}` : null),
+                });
+              }
               const pending = held ?? [];
               held = null;
               for (const change of pending) send(changeMessage(id, path, change), isActive);
@@ -195,7 +196,7 @@ export function liveRoutes(context: AppContext) {
         return;
       }
       const message = parsed.message;
-      if (message.type === 'listen') listen(message.id, message.path);
+      if (message.type === 'listen') listen(message.id, message.path, message.known);
       else stopListen(message.id);
     }
 

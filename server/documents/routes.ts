@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type CollectionResponse,
+  type DocumentResponse,
   type JsonObject,
   LIMITS,
   PREFER_STORED,
@@ -12,6 +13,7 @@ import { serveRoute, WireJson } from '../http/routes.ts';
 import { canAccess } from './access.ts';
 import { readWriteRequest, resolveServerTimestamps } from './data.ts';
 import { type StorePath, storePathOfUrl } from './paths.ts';
+import { readSnapshotFields, snapshotDigest } from './snapshot.ts';
 
 const NOT_FOUND_MESSAGE = 'No document to update.';
 
@@ -46,14 +48,15 @@ export function documentRoutes(context: AppContext) {
       return wanted ? { id, data } : undefined;
     }
 
-    serveRoute(app, ['getDoc', 'getDocs'], async (request) => {
+    // The answer is the text a live snapshot of the path would carry, so its tag is what a listen
+    // hands back to be spared that snapshot.
+    serveRoute(app, ['getDoc', 'getDocs'], async (request, reply) => {
       const path = await target(request);
-      if (!path.isDocument)
-        return new WireJson<CollectionResponse>(
-          `{"docs":${await context.documents.listJson(path.collection)}}`,
-        );
-      const data = await context.documents.get(path.collection, path.id);
-      return data ? { id: path.id, exists: true, data } : { id: path.id, exists: false };
+      const fields = await readSnapshotFields(context.documents, path);
+      reply.header('etag', `"${snapshotDigest(fields)}"`);
+      return new WireJson<DocumentResponse | CollectionResponse>(
+        path.isDocument ? `{"id":${JSON.stringify(path.id)},${fields}}` : `{${fields}}`,
+      );
     });
 
     serveRoute(app, 'setDoc', async (request) => {
