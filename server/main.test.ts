@@ -4,11 +4,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, API_DOCS, CLOSE_SESSION_ENDED } from '../protocol/index.ts';
 import { call, openLive, registerAccount, signIn } from './testing/client.ts';
-import { emptyDatabase } from './testing/engines.ts';
+import { emptyDatabase, postgresDatabase } from './testing/engines.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'tembrel-main-'));
@@ -232,21 +231,6 @@ describe('a server whose log nobody reads any more', () => {
   });
 });
 
-/** The URL of a database named `name` beside the one at `url`, created when missing. */
-async function ownDatabase(url: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`);
-  } finally {
-    await client.end();
-  }
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return own.href;
-}
-
 describe.skipIf(!process.env.TEST_DATABASE_URL)(
   'two servers on PostgreSQL, one of them stopped under load',
   () => {
@@ -296,7 +280,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
     it('finishes its requests, sends its sockets to the other server and loses no acknowledged write', async () => {
       // A database of its own: notices reach every listener of a database, whatever its schema,
       // and the storage tests that run beside this one count what they hear.
-      const databaseUrl = await ownDatabase(process.env.TEST_DATABASE_URL!, 'tembrel_rolling_restart');
+      const databaseUrl = await postgresDatabase(process.env.TEST_DATABASE_URL!, 'tembrel_rolling_restart');
       const ports = [await freePort(), await freePort()];
       const bases = ports.map((port) => `http://127.0.0.1:${port}`);
       const servers = ports.map((port) =>

@@ -544,7 +544,8 @@ describe("a collection's snapshot", () => {
   });
 });
 
-describe.each(enginesUnderTest('live_known_test'))(
+// A database of its own: its writes would otherwise reach the listeners of the PostgreSQL engine's tests.
+describe.each(enginesUnderTest('tembrel_live_known_test', 'database'))(
   'a listen that names what it holds, on %s',
   (_engine, open) => {
     let engine: EngineUnderTest;

@@ -48,15 +48,16 @@ export function documentRoutes(context: AppContext) {
       return wanted ? { id, data } : undefined;
     }
 
-    // The answer is the text a live snapshot of the path would carry, so its tag is what a listen
-    // hands back to be spared that snapshot.
+    // The answer holds the text a live snapshot of the path would carry, so its tag is what a listen
+    // hands back to be spared that snapshot. One encoding serves the answer and its digest: a long
+    // list is not encoded twice.
     serveRoute(app, ['getDoc', 'getDocs'], async (request, reply) => {
       const path = await target(request);
       const fields = await readSnapshotFields(context.documents, path);
-      reply.header('etag', `"${snapshotDigest(fields)}"`);
-      return new WireJson<DocumentResponse | CollectionResponse>(
-        path.isDocument ? `{"id":${JSON.stringify(path.id)},${fields}}` : `{${fields}}`,
-      );
+      const head = path.isDocument ? `{"id":${JSON.stringify(path.id)},` : '{';
+      const body = Buffer.from(`${head}${fields}}`);
+      reply.header('etag', `"${snapshotDigest(body.subarray(Buffer.byteLength(head), -1))}"`);
+      return new WireJson<DocumentResponse | CollectionResponse>(body);
     });
 
     serveRoute(app, 'setDoc', async (request) => {

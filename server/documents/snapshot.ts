@@ -16,7 +16,10 @@ export async function readSnapshotFields(
   return data ? `"exists":true,"data":${JSON.stringify(data)}` : '"exists":false';
 }
 
-/** Names the snapshot fields a client holds, so a listen can say it needs them no more. */
-export function snapshotDigest(fields: string): string {
+/**
+ * Names the snapshot fields a client holds, so a listen can say it needs them no more. The fields
+ * may come as their UTF-8 bytes, with the same digest.
+ */
+export function snapshotDigest(fields: string | Uint8Array): string {
   return createHash('sha256').update(fields).digest('base64url');
 }

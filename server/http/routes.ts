@@ -2,10 +2,10 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOCS, ROUTES, type RouteName, type RouteResponse } from '../../protocol/index.ts';
 
-/** A success body already written out as JSON text, sent as it stands. */
+/** A success body already written out as JSON text (or its UTF-8 bytes), sent as it stands. */
 export class WireJson<T> {
   declare readonly shape?: T;
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 /** A success body sent as JSON text a piece at a time, as the pieces are made. */

@@ -58,6 +58,25 @@ export async function postgresSchema(url: string, schema: string): Promise<strin
   return inSchema.href;
 }
 
+/**
+ * The URL of the database `name` on the server at `url`, created when missing. For a test file whose
+ * writes must not reach other files' listeners: change notices go to every listener of a database,
+ * whatever its schema.
+ */
+export async function postgresDatabase(url: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const inDatabase = new URL(url);
+  inDatabase.pathname = `/${name}`;
+  return inDatabase.href;
+}
+
 /** A PostgreSQL engine on the test database, emptied before and after. */
 export async function openEmptyPostgres(url: string): Promise<EngineUnderTest> {
   const engine = await openPostgresEngine(url, silentLogger());
@@ -75,11 +94,13 @@ type EngineOpener = [name: string, open: () => Promise<EngineUnderTest>];
 
 /**
  * Every engine these tests can reach: SQLite always, PostgreSQL where TEST_DATABASE_URL is set,
- * there in the schema named (one per test file).
+ * there in the schema named (one per test file), or in a database of that name for a file whose
+ * writes must not be heard by the others.
  */
-export function enginesUnderTest(schema: string): EngineOpener[] {
+export function enginesUnderTest(name: string, within: 'schema' | 'database' = 'schema'): EngineOpener[] {
   const url = TEST_DATABASE_URL;
   const engines: EngineOpener[] = [['SQLite', openTempSqlite]];
-  if (url) engines.push(['PostgreSQL', async () => openEmptyPostgres(await postgresSchema(url, schema))]);
+  const place = within === 'schema' ? postgresSchema : postgresDatabase;
+  if (url) engines.push(['PostgreSQL', async () => openEmptyPostgres(await place(url, name))]);
   return engines;
 }
