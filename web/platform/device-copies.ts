@@ -1,7 +1,8 @@
 import type { DocChange, JsonObject, StoredDocument } from '../../protocol/index.ts';
 import type { AccountUser } from './account.ts';
+import { ACCOUNT_NOTE, asAccount, readAccountNote } from './account-note.ts';
 import { parsePath } from './paths.ts';
-import { readPreference, writePreference } from './preferences.ts';
+import { writePreference } from './preferences.ts';
 
 /**
  * The synced copies kept on this device, so that the pages open with the last synced data when the
@@ -55,8 +56,6 @@ const VERSION = 2;
 /** One record, under ACCOUNT_KEY: the account the copies belong to. */
 const ACCOUNT = 'account';
 const ACCOUNT_KEY = 'current';
-/** The device preference holding the note of the account in use. */
-const ACCOUNT_NOTE = 'tembrel-account';
 /** Single documents by [uid, collection path, id]; a null `data` is a document known not to exist. */
 const DOCS = 'docs';
 /** The collections synced in full, by [uid, path], each with its list as JSON text. */
@@ -221,23 +220,6 @@ export const NOTHING_KEPT: DeviceCopies = {
   readCollection: async () => undefined,
   readDocument: async () => undefined,
 };
-
-function asAccount(value: unknown): AccountUser | null {
-  const user = value as Partial<AccountUser> | null | undefined;
-  return user && typeof user.uid === 'string' && typeof user.email === 'string'
-    ? { uid: user.uid, email: user.email }
-    : null;
-}
-
-function readAccountNote(): AccountUser | null {
-  const text = readPreference(ACCOUNT_NOTE);
-  if (!text) return null;
-  try {
-    return asAccount(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
 
 function browserIdle(work: (deadline: IdleDeadline) => void): void {
   const scope = globalThis as {
