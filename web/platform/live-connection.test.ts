@@ -222,6 +222,35 @@ describe('live connection over a socket', () => {
     ]);
   });
 
+  it('names in a listen what the listener holds, and takes "unchanged" as that listen\'s full list', () => {
+    const server = fakeServer();
+    let known: string | undefined = 'digest-1';
+    const seen = { resets: [] as unknown[], changes: [] as unknown[], unchanged: 0 };
+    server.live.followCollection('hours/u1/entries', {
+      reset: (docs) => seen.resets.push(docs),
+      change: (list) => seen.changes.push(list),
+      known: () => known,
+      unchanged: () => seen.unchanged++,
+    });
+    const socket = server.last();
+    socket.accept();
+    expect(socket.sent).toEqual([{ ...listen('1', 'hours/u1/entries'), known: 'digest-1' }]);
+    socket.answer({ type: 'snapshot', id: '1', unchanged: true });
+    socket.answer({ type: 'snapshot', id: '1', changes: [{ kind: 'added', id: 'a', data: { n: 1 } }] });
+    expect(seen).toEqual({
+      resets: [],
+      changes: [[{ kind: 'added', id: 'a', data: { n: 1 } }]],
+      unchanged: 1,
+    });
+
+    // Asked again at each listen: what it holds may have changed since.
+    known = undefined;
+    socket.drop();
+    const again = server.nextSocketAfter(250);
+    again.accept();
+    expect(again.sent).toEqual([listen('1', 'hours/u1/entries')]);
+  });
+
   it('stops when the session ends, tells the session listeners once, and resumes on a sign-in', () => {
     const server = fakeServer();
     let ended = 0;

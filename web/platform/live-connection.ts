@@ -11,7 +11,17 @@ import {
 import { resolveBaseUrl } from './http.ts';
 import { StoreError, UNREACHABLE_MESSAGE, type Unsubscribe } from './store.ts';
 
-export interface LiveDocumentHandlers {
+/**
+ * What a listener may tell the server it already holds: a digest the server gave for the path (with
+ * an HTTP read of it), asked each time the listen is sent. When the server finds it still current, it
+ * answers `unchanged` instead of a first snapshot.
+ */
+interface KnownState {
+  known?(): string | undefined;
+  unchanged?(): void;
+}
+
+export interface LiveDocumentHandlers extends KnownState {
   next(snapshot: { exists: boolean; data?: JsonObject }): void;
   onError?(error: StoreError): void;
   /** The connection dropped: what was reported may be out of date until the next report. */
@@ -19,7 +29,7 @@ export interface LiveDocumentHandlers {
 }
 
 /** A collection followed message by message, for a caller that keeps its own copy. */
-export interface LiveChangeHandlers {
+export interface LiveChangeHandlers extends KnownState {
   /** The full list, ordered by id: at first, and again after every reconnect. */
   reset(docs: StoredDocument[]): void;
   /** What changed since the previous message, in the order the server committed it. */
@@ -134,6 +144,11 @@ function errorHandler(listener: Listener): ((error: StoreError) => void) | undef
   return handlersOf(listener).onError;
 }
 
+function listenMessage(listener: Listener): ClientMessage {
+  const known = (listener.document ?? listener.changes)?.known?.();
+  return { type: 'listen', id: listener.id, path: listener.path, ...(known ? { known } : {}) };
+}
+
 /** The kept list after a collection snapshot; null when it cannot be applied (changes before a full list). */
 function applyCollectionSnapshot(
   kept: Map<string, JsonObject> | null,
@@ -213,8 +228,7 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
       if (state.kind !== 'connecting' || state.socket !== socket) return;
       state = { kind: 'open', socket, failures: state.failures };
       tellConnection(true);
-      for (const listener of listeners.values())
-        send({ type: 'listen', id: listener.id, path: listener.path });
+      for (const listener of listeners.values()) send(listenMessage(listener));
     };
     socket.onmessage = (event) => {
       if (isCurrent(socket) && typeof event.data === 'string') receive(event.data);
@@ -294,6 +308,16 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
       return;
     }
     const { document, collection, changes } = listener;
+    if ('unchanged' in message) {
+      // Only a listener that named what it holds is answered so; it holds the path's current state.
+      if (changes) {
+        listener.synced = true;
+        deliver(() => changes.unchanged?.());
+      } else if (document) {
+        deliver(() => document.unchanged?.());
+      }
+      return;
+    }
     if (changes) {
       if ('exists' in message) return;
       if (message.docs) {
@@ -322,7 +346,7 @@ export function createLiveConnection(options: LiveConnectionOptions = {}): LiveC
     lastId++;
     const entry: Listener = { ...listener, id: String(lastId), docs: null, synced: false };
     listeners.set(entry.id, entry);
-    if (state.kind === 'open') send({ type: 'listen', id: entry.id, path: entry.path });
+    if (state.kind === 'open') send(listenMessage(entry));
     else if (state.kind === 'idle') connect(0);
     // Cut off for now: nothing will report until a reconnect or a sign-in, so say so at once.
     const stale = handlersOf(entry).stale;
