@@ -10,13 +10,15 @@ import { fontSubsets } from './build/font-subsets.ts';
 const root = resolve(import.meta.dirname, 'web');
 
 /**
- * The scripts each page's head loads first, as classic scripts (`<script vite-ignore src>`): module
- * scripts wait for the whole page, and the look must be set before the first paint. Each is its own
- * IIFE bundle, so nothing is shared with the module chunks and no name leaks onto the page.
+ * The scripts a page's head loads as classic scripts (`<script vite-ignore src>`): module scripts wait
+ * for the whole page, and the look must be set before the first paint, and the main page's first
+ * reads should be on their way while its modules load. Each is its own IIFE bundle, so nothing is
+ * shared with the module chunks and no name leaks onto the page.
  */
 const BLOCKING_SCRIPTS: ReadonlyArray<{ entry: string; fileName: string }> = [
   { entry: 'appearance/theme-script.ts', fileName: 'appearance/theme.js' },
   { entry: 'appearance/native-script.ts', fileName: 'appearance/native.js' },
+  { entry: 'accounts/early-reads-script.ts', fileName: 'accounts/early-reads.js' },
 ];
 
 function blockingScripts(): Plugin {

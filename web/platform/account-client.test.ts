@@ -6,6 +6,7 @@ import { startTestServer } from '../../server/testing/server.ts';
 import type { AccountClient, AccountUser } from './account.ts';
 import { createAccountClient } from './account-client.ts';
 import { connectBackend } from './backend.ts';
+import { pageEarlyReads, startEarlyReads } from './early-reads.ts';
 import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { createNodeSession, type NodeSession } from './node-session.ts';
 import { createRemoteStore } from './remote-store.ts';
@@ -82,6 +83,36 @@ describe('account client against the server', () => {
     await afterSignOut.signOut();
     const late = observe(createAccountClient({ baseUrl: server.url, fetch: session.fetch }));
     await vi.waitFor(() => expect(late).toEqual([null]));
+  });
+
+  it('takes the first answer about the session from the early reads, and asks itself when they have none', async () => {
+    const { account, session } = browser();
+    const created = await account.createAccount(newEmail(), PASSWORD);
+    const asked: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      asked.push(new URL(String(input)).pathname);
+      return session.fetch(input, init);
+    };
+    const scope = {};
+    startEarlyReads(server.url, [], scope, counting);
+    const reopened = createAccountClient({
+      baseUrl: server.url,
+      fetch: counting,
+      earlyReads: pageEarlyReads(scope),
+    });
+    const seen = observe(reopened);
+    await vi.waitFor(() => expect(seen).toEqual([created]));
+    expect(asked).toEqual([ACCOUNT_ROUTES.session]);
+
+    // A refused early read says nothing: the client asks on its own.
+    await account.signOut();
+    const refused = {};
+    startEarlyReads(server.url, [], refused, async () => new Response('', { status: 503 }));
+    const signedOut = observe(
+      createAccountClient({ baseUrl: server.url, fetch: counting, earlyReads: pageEarlyReads(refused) }),
+    );
+    await vi.waitFor(() => expect(signedOut).toEqual([null]));
+    expect(asked).toEqual([ACCOUNT_ROUTES.session, ACCOUNT_ROUTES.session]);
   });
 
   it('reports the state once to each observer, also to one registered after the first answer', async () => {

@@ -1,6 +1,7 @@
-import type { RouteName } from '../../protocol/index.ts';
+import { ROUTES, type RouteName } from '../../protocol/index.ts';
 import type { AccountClient, AccountUser, AuthStateListener } from './account.ts';
 import { type DeviceCopies, NOTHING_KEPT } from './device-copies.ts';
+import { type EarlyReads, NO_EARLY_READS, SESSION_READ } from './early-reads.ts';
 import { createJsonRequester, type FetchFunction, resolveBaseUrl } from './http.ts';
 import type { LiveConnection } from './live-connection.ts';
 import { StoreError } from './store.ts';
@@ -16,6 +17,8 @@ export interface AccountClientOptions {
    * to stands in for the session while the server cannot be reached. Default none.
    */
   device?: DeviceCopies;
+  /** The session's answer, when the page's first script already asked; default none. */
+  earlyReads?: EarlyReads;
 }
 
 interface Registration {
@@ -32,6 +35,7 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
   const registrations = new Set<Registration>();
   const live = options.live;
   const device = options.device ?? NOTHING_KEPT;
+  const earlyReads = options.earlyReads ?? NO_EARLY_READS;
   let currentUser: AccountUser | null = null;
   let known = false;
   let asked = false;
@@ -89,7 +93,9 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     const before = changes;
     let user: AccountUser | null;
     try {
-      user = (await http.request('session', {})).user;
+      const early = await earlyReads.take(SESSION_READ);
+      const answered = early ? ROUTES.session.readResponse(early.body) : null;
+      user = answered ? answered.user : (await http.request('session', {})).user;
     } catch (error) {
       // Out of reach, the account this device last synced opens its copies; anything else, or no
       // copies, leaves nobody signed in, and a sign-in still works once the server is back.

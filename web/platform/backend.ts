@@ -1,6 +1,7 @@
 import type { AccountClient, AccountUser } from './account.ts';
 import { createAccountClient } from './account-client.ts';
 import { createDeviceCopies } from './device-copies.ts';
+import { pageEarlyReads } from './early-reads.ts';
 import type { FetchFunction } from './http.ts';
 import { createLiveConnection } from './live-connection.ts';
 import { createRemoteStore } from './remote-store.ts';
@@ -30,9 +31,10 @@ export function connectBackend(options: BackendOptions = {}): {
     ...(WebSocket ? { WebSocket } : {}),
   });
   const device = createDeviceCopies();
+  const earlyReads = pageEarlyReads();
   return {
-    store: createRemoteStore({ ...http, live, device }),
-    account: createAccountClient({ ...http, live, device }),
+    store: createRemoteStore({ ...http, live, device, earlyReads }),
+    account: createAccountClient({ ...http, live, device, earlyReads }),
     rememberedAccount: () => device.rememberedAccountNote() ?? device.rememberedAccount().catch(() => null),
   };
 }

@@ -49,7 +49,8 @@ export function resolveBaseUrl(baseUrl: string | undefined): string {
   return base.replace(/\/+$/, '');
 }
 
-function credentialsFor(baseUrl: string): RequestCredentials {
+/** Cookies go to the API on its own origin too, where the pages are served from another. */
+export function credentialsFor(baseUrl: string): RequestCredentials {
   const origin = pageOrigin();
   return origin && new URL(baseUrl).origin !== origin ? 'include' : 'same-origin';
 }

@@ -5,10 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type NodeWebSocket from 'ws';
 import { buildApp } from '../../server/app.ts';
 import { openSqliteEngine } from '../../server/storage/sqlite.ts';
 import { startTestServer, TEST_HASH_PARAMETERS, TEST_MAIL_FROM } from '../../server/testing/server.ts';
 import { createAccountClient } from './account-client.ts';
+import { type EarlyReads, pageEarlyReads, startEarlyReads } from './early-reads.ts';
 import { UNREADABLE_ANSWER_MESSAGE } from './http.ts';
 import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { createNodeSession, type NodeSession } from './node-session.ts';
@@ -342,5 +344,96 @@ describe('remote store across a server restart', () => {
       await storage.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('remote store starting from early reads', () => {
+  /** The page of a device that read `paths` over HTTP before its store existed, and what its socket receives. */
+  async function pageAfterEarlyReads(signedIn: SignedIn, paths: string[], between?: () => Promise<unknown>) {
+    const scope = {};
+    startEarlyReads(server.url, paths, scope, signedIn.session.fetch);
+    // The reads answer before the store listens, as they do while the page's modules load.
+    const reads = pageEarlyReads(scope);
+    const answered = new Map(paths.map((path) => [path, reads.take(path)]));
+    await Promise.all(answered.values());
+    const earlyReads: EarlyReads = {
+      take(path) {
+        const read = answered.get(path);
+        answered.delete(path);
+        return read;
+      },
+    };
+    await between?.();
+    const page = signedIn.session.copy();
+    const received: string[] = [];
+    const Socket = page.WebSocket as unknown as new (url: string) => NodeWebSocket;
+    class RecordingSocket extends Socket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data) => received.push(String(data)));
+      }
+    }
+    const store = createRemoteStore({
+      baseUrl: server.url,
+      fetch: page.fetch,
+      WebSocket: RecordingSocket as unknown as typeof WebSocket,
+      earlyReads,
+    });
+    return { store, received };
+  }
+
+  it('starts listened paths from the early reads, and the socket confirms them without sending them', async () => {
+    const signedIn = await signedInStore();
+    const entries = `hours/${signedIn.uid}/entries`;
+    const user = `users/${signedIn.uid}`;
+    const first = await signedIn.store.addDoc(entries, { hours: 2 });
+    await signedIn.store.setDoc(user, { name: 'Ann' });
+    const { store, received } = await pageAfterEarlyReads(signedIn, [user, entries]);
+    const docs: DocSnapshot[] = [];
+    const lists: CollectionDoc[][] = [];
+    store.onDocSnapshot(user, (snapshot) => docs.push(snapshot));
+    store.onCollectionSnapshot(entries, (list) => lists.push(list));
+
+    await vi.waitFor(() =>
+      expect(received.filter((text) => text.includes('"unchanged":true'))).toHaveLength(2),
+    );
+    expect(lists.at(-1)?.map((doc) => doc.id)).toEqual([first]);
+    expect(docs.at(-1)?.data).toEqual({ name: 'Ann' });
+    expect(received.filter((text) => text.includes('"docs"') || text.includes('"exists"'))).toEqual([]);
+
+    // From there it follows the server like any listen.
+    const second = await signedIn.store.addDoc(entries, { hours: 3 });
+    await vi.waitFor(() =>
+      expect(
+        lists
+          .at(-1)
+          ?.map((doc) => doc.id)
+          .sort(),
+      ).toEqual([first, second].sort()),
+    );
+    expect((await store.getDocs(entries)).map((doc) => doc.id).sort()).toEqual([first, second].sort());
+  });
+
+  it('takes the whole list from the socket when it changed after the early read', async () => {
+    const signedIn = await signedInStore();
+    const entries = `hours/${signedIn.uid}/entries`;
+    const first = await signedIn.store.addDoc(entries, { hours: 2 });
+    let second = '';
+    const { store, received } = await pageAfterEarlyReads(signedIn, [entries], async () => {
+      second = await signedIn.store.addDoc(entries, { hours: 3 });
+    });
+    const lists: CollectionDoc[][] = [];
+    store.onCollectionSnapshot(entries, (list) => lists.push(list));
+
+    await vi.waitFor(() =>
+      expect(
+        lists
+          .at(-1)
+          ?.map((doc) => doc.id)
+          .sort(),
+      ).toEqual([first, second].sort()),
+    );
+    expect(received.some((text) => text.includes('"docs"'))).toBe(true);
+    expect(received.some((text) => text.includes('"unchanged"'))).toBe(false);
   });
 });

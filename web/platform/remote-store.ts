@@ -1,5 +1,6 @@
-import { type JsonObject, PREFER_STORED, type StoredDocument } from '../../protocol/index.ts';
+import { type JsonObject, PREFER_STORED, ROUTES, type StoredDocument } from '../../protocol/index.ts';
 import { type DeviceCopies, NOTHING_KEPT } from './device-copies.ts';
+import { type EarlyRead, type EarlyReads, NO_EARLY_READS } from './early-reads.ts';
 import { createJsonRequester, type FetchFunction, resolveBaseUrl } from './http.ts';
 import { createLiveConnection, type LiveConnection } from './live-connection.ts';
 import { parsePath } from './paths.ts';
@@ -26,6 +27,8 @@ export interface RemoteStoreOptions {
   device?: DeviceCopies;
   /** Whether the browser says it is online; default navigator.onLine, true where there is none. */
   isOnline?: () => boolean;
+  /** Reads the page started before the store existed; a listen of their path starts from them. */
+  earlyReads?: EarlyReads;
 }
 
 function browserOnline(): boolean {
@@ -66,6 +69,11 @@ interface Followed<C> {
   /** Reads that came while the copy was still syncing; told when it is in sync or cannot be. */
   waiting: Array<() => void>;
   stop: Unsubscribe;
+  /**
+   * The server's digest of what the copy holds, from an early read, for as long as nothing from the
+   * live socket has changed it: a listen sent with it is answered `unchanged` when nothing changed.
+   */
+  digest: string | null;
 }
 
 /**
@@ -89,6 +97,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
   const documents = new Map<string, Followed<DocumentCopy>>();
   const collections = new Map<string, Followed<CollectionCopy>>();
   const device = options.device ?? NOTHING_KEPT;
+  const earlyReads = options.earlyReads ?? NO_EARLY_READS;
   const isOnline = options.isOnline ?? browserOnline;
   const offlineListeners = new Set<(offline: boolean) => void>();
   let offline = false;
@@ -146,6 +155,39 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     followed.subscribers.clear();
   }
 
+  /**
+   * Starts a copy from the early read of its path, then listens: a listen sent before the read has
+   * answered could not name what the copy holds, and the server would send it all again. Without an
+   * early read it listens at once.
+   */
+  function listenAfter<C>(
+    followed: Followed<C>,
+    early: Promise<EarlyRead | null> | undefined,
+    apply: (body: unknown) => boolean,
+    listen: () => Unsubscribe,
+  ): void {
+    if (!early) {
+      followed.stop = listen();
+      return;
+    }
+    let stopped = false;
+    followed.stop = () => {
+      stopped = true;
+    };
+    void early.then((read) => {
+      if (stopped) return;
+      // Without an ETag the read could not be named to the server, which would send it all again.
+      if (read?.etag && apply(read.body)) followed.digest = read.etag;
+      followed.stop = listen();
+    });
+  }
+
+  /** What the socket says it holds unchanged: the copy is in sync again, as it was. */
+  function confirmed(followed: Followed<DocumentCopy | CollectionCopy>): void {
+    followed.copy.state = 'synced';
+    settle(followed);
+  }
+
   function followDocument(path: string, id: string): Followed<DocumentCopy> {
     const known = documents.get(path);
     if (known) return known;
@@ -154,23 +196,37 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
       subscribers: new Set(),
       waiting: [],
       stop: () => {},
+      digest: null,
     };
     documents.set(path, followed);
-    followed.stop = live.listenDocument(path, {
-      next: (snapshot) => {
-        const data = snapshot.exists && snapshot.data ? snapshot.data : null;
-        if (followed.copy.set(data)) {
-          quietly(device.saveDocument(path, data));
-          changed(followed);
-        }
-        settle(followed);
-      },
-      onError: (error) => fail(documents, path, followed, error),
-      stale: () => {
-        followed.copy.state = 'stale';
-        settle(followed);
-      },
-    });
+    const apply = (data: JsonObject | null) => {
+      if (followed.copy.set(data)) {
+        quietly(device.saveDocument(path, data));
+        changed(followed);
+      }
+      settle(followed);
+    };
+    const listen = () =>
+      live.listenDocument(path, {
+        next: (snapshot) => {
+          followed.digest = null;
+          apply(snapshot.exists && snapshot.data ? snapshot.data : null);
+        },
+        known: () => followed.digest ?? undefined,
+        unchanged: () => confirmed(followed),
+        onError: (error) => fail(documents, path, followed, error),
+        stale: () => {
+          followed.copy.state = 'stale';
+          settle(followed);
+        },
+      });
+    const fromRead = (body: unknown) => {
+      const answer = ROUTES.getDoc.readResponse(body);
+      if (!answer) return false;
+      apply(answer.exists && answer.data ? answer.data : null);
+      return true;
+    };
+    listenAfter(followed, earlyReads.take(path), fromRead, listen);
     return followed;
   }
 
@@ -182,32 +238,48 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
       subscribers: new Set(),
       waiting: [],
       stop: () => {},
+      digest: null,
     };
     collections.set(path, followed);
-    followed.stop = live.followCollection(path, {
-      reset: (docs) => {
-        followed.copy.reset(docs);
-        quietly(device.saveCollection(path, docs));
-        // A full list is a long task already: its listeners, then its readers, each go on in a task
-        // of their own.
-        void nextTurn()
-          .then(() => {
-            changed(followed);
-            return nextTurn();
-          })
-          .then(() => settle(followed));
-      },
-      change: (list) => {
-        if (!followed.copy.apply(list)) return;
-        quietly(device.applyChanges(path, list));
-        changed(followed);
-      },
-      onError: (error) => fail(collections, path, followed, error),
-      stale: () => {
-        followed.copy.state = 'stale';
-        settle(followed);
-      },
-    });
+    const reset = (docs: StoredDocument[]) => {
+      followed.copy.reset(docs);
+      quietly(device.saveCollection(path, docs));
+      // A full list is a long task already: its listeners, then its readers, each go on in a task
+      // of their own.
+      void nextTurn()
+        .then(() => {
+          changed(followed);
+          return nextTurn();
+        })
+        .then(() => settle(followed));
+    };
+    const listen = () =>
+      live.followCollection(path, {
+        reset: (docs) => {
+          followed.digest = null;
+          reset(docs);
+        },
+        change: (list) => {
+          followed.digest = null;
+          if (!followed.copy.apply(list)) return;
+          quietly(device.applyChanges(path, list));
+          changed(followed);
+        },
+        known: () => followed.digest ?? undefined,
+        unchanged: () => confirmed(followed),
+        onError: (error) => fail(collections, path, followed, error),
+        stale: () => {
+          followed.copy.state = 'stale';
+          settle(followed);
+        },
+      });
+    const fromRead = (body: unknown) => {
+      const answer = ROUTES.getDocs.readResponse(body);
+      if (!answer) return false;
+      reset(answer.docs);
+      return true;
+    };
+    listenAfter(followed, earlyReads.take(path), fromRead, listen);
     return followed;
   }
 
