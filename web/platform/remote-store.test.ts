@@ -348,6 +348,8 @@ describe('remote store across a server restart', () => {
 });
 
 describe('remote store starting from early reads', () => {
+  const sortedIds = (list: CollectionDoc[] | undefined) => list?.map((doc) => doc.id).sort();
+
   /** The page of a device that read `paths` over HTTP before its store existed, and what its socket receives. */
   async function pageAfterEarlyReads(signedIn: SignedIn, paths: string[], between?: () => Promise<unknown>) {
     const scope = {};
@@ -403,15 +405,8 @@ describe('remote store starting from early reads', () => {
 
     // From there it follows the server like any listen.
     const second = await signedIn.store.addDoc(entries, { hours: 3 });
-    await vi.waitFor(() =>
-      expect(
-        lists
-          .at(-1)
-          ?.map((doc) => doc.id)
-          .sort(),
-      ).toEqual([first, second].sort()),
-    );
-    expect((await store.getDocs(entries)).map((doc) => doc.id).sort()).toEqual([first, second].sort());
+    await vi.waitFor(() => expect(sortedIds(lists.at(-1))).toEqual([first, second].sort()));
+    expect(sortedIds(await store.getDocs(entries))).toEqual([first, second].sort());
   });
 
   it('takes the whole list from the socket when it changed after the early read', async () => {
@@ -425,14 +420,7 @@ describe('remote store starting from early reads', () => {
     const lists: CollectionDoc[][] = [];
     store.onCollectionSnapshot(entries, (list) => lists.push(list));
 
-    await vi.waitFor(() =>
-      expect(
-        lists
-          .at(-1)
-          ?.map((doc) => doc.id)
-          .sort(),
-      ).toEqual([first, second].sort()),
-    );
+    await vi.waitFor(() => expect(sortedIds(lists.at(-1))).toEqual([first, second].sort()));
     expect(received.some((text) => text.includes('"docs"'))).toBe(true);
     expect(received.some((text) => text.includes('"unchanged"'))).toBe(false);
   });

@@ -182,10 +182,25 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     });
   }
 
-  /** What the socket says it holds unchanged: the copy is in sync again, as it was. */
-  function confirmed(followed: Followed<DocumentCopy | CollectionCopy>): void {
-    followed.copy.state = 'synced';
-    settle(followed);
+  /** What both kinds of listen do with what the copy holds, and with the connection's ups and downs. */
+  function copyHandlers<C extends DocumentCopy | CollectionCopy>(
+    map: Map<string, Followed<C>>,
+    path: string,
+    followed: Followed<C>,
+  ) {
+    return {
+      known: () => followed.digest ?? undefined,
+      // The server holds what the copy holds: it is in sync again, as it was.
+      unchanged: () => {
+        followed.copy.state = 'synced';
+        settle(followed);
+      },
+      onError: (error: StoreError) => fail(map, path, followed, error),
+      stale: () => {
+        followed.copy.state = 'stale';
+        settle(followed);
+      },
+    };
   }
 
   function followDocument(path: string, id: string): Followed<DocumentCopy> {
@@ -212,13 +227,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
           followed.digest = null;
           apply(snapshot.exists && snapshot.data ? snapshot.data : null);
         },
-        known: () => followed.digest ?? undefined,
-        unchanged: () => confirmed(followed),
-        onError: (error) => fail(documents, path, followed, error),
-        stale: () => {
-          followed.copy.state = 'stale';
-          settle(followed);
-        },
+        ...copyHandlers(documents, path, followed),
       });
     const fromRead = (body: unknown) => {
       const answer = ROUTES.getDoc.readResponse(body);
@@ -265,13 +274,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
           quietly(device.applyChanges(path, list));
           changed(followed);
         },
-        known: () => followed.digest ?? undefined,
-        unchanged: () => confirmed(followed),
-        onError: (error) => fail(collections, path, followed, error),
-        stale: () => {
-          followed.copy.state = 'stale';
-          settle(followed);
-        },
+        ...copyHandlers(collections, path, followed),
       });
     const fromRead = (body: unknown) => {
       const answer = ROUTES.getDocs.readResponse(body);
