@@ -395,6 +395,20 @@ describe('a page opened on a device that remembers its account', () => {
     ]);
   });
 
+  it('sets the overlays up and wires them once the shown tab is drawn', async () => {
+    await memory.addDoc(ENTRIES, { date: TODAY, hours: 4 });
+    const { store } = watchedStore();
+    const answer = open(store, USER);
+    await answer(USER);
+    await vi.waitFor(() => expect(el('todaySchedule').querySelectorAll('.schedule-card')).toHaveLength(1));
+    await vi.waitFor(() => expect(document.getElementById('logoutButton')).not.toBeNull());
+    for (const id of ['dayScheduleModal', 'profileModal', 'jobModal']) {
+      expect(el(id).childElementCount, id).toBeGreaterThan(0);
+    }
+    el('todayAddWork').click();
+    await vi.waitFor(() => expect(el('dayScheduleModal').hidden).toBe(false));
+  });
+
   it('waits for the session when the device remembers nobody', () => {
     const { store, attached } = watchedStore();
     open(store, null);
