@@ -176,6 +176,10 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
+    // Terser drops more of Chart.js than the default minifier (its unused scales stay there as class
+    // expressions): about 5 KB less on a first open, for a second or so more of build.
+    minify: 'terser',
+    terserOptions: { module: true, compress: { passes: 2 } },
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),
