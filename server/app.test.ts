@@ -374,7 +374,7 @@ describe('a request that arrives while the app shuts down', () => {
 });
 
 describe('the live socket', () => {
-  it('deflates a large message at level 7 and sends a small one as it is', async () => {
+  it('deflates a large message at level 8 and sends a small one as it is', async () => {
     const account = await registerAccount(server.url, 'deflated@example.com');
     const entries = `hours/${account.uid}/entries`;
     for (let i = 0; i < 120; i++) {
@@ -417,8 +417,8 @@ describe('the live socket', () => {
       // ws ends each message with a sync flush, whose last four bytes it leaves off.
       const deflated = (level: number) =>
         deflateRawSync(large.text, { level, finishFlush: constants.Z_SYNC_FLUSH }).length - 4;
-      expect(large.bytes).toBe(framed(deflated(7)));
-      expect(deflated(7)).toBeLessThan(deflated(6));
+      expect(large.bytes).toBe(framed(deflated(8)));
+      expect(deflated(8)).toBeLessThan(deflated(7));
     } finally {
       socket.close();
     }

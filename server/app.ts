@@ -159,12 +159,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: LIMITS.maxLiveMessageBytes,
-      // Without context takeover a socket keeps no compressor state between messages. Level 7 takes a
-      // ten-year snapshot from 98.8 to 94.1 KB for 1.5 ms more of zlib's pool; 8 and 9 save 2 KB more
-      // for nearly twice the time, and memLevel 9 saves nothing but adds 128 KB to a socket's deflater.
+      // Without context takeover a socket keeps no compressor state between messages. Level 8 takes a
+      // ten-year snapshot to 91.5 KB (94.1 at level 7, 98.8 at the default) for about 3 ms more of
+      // zlib's pool, off the event loop; only a listen's first list is that large, and on a slow
+      // phone link those 2.3 KB take longer to send than the 3 ms cost. Level 9 saves nothing more, and memLevel 9
+      // only adds 128 KB to a socket's deflater.
       perMessageDeflate: {
         threshold: COMPRESS_ABOVE_BYTES,
-        zlibDeflateOptions: { level: 7 },
+        zlibDeflateOptions: { level: 8 },
         serverNoContextTakeover: true,
         clientNoContextTakeover: true,
       },
