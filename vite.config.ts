@@ -131,7 +131,7 @@ function installable(): Plugin[] {
     strategies: 'injectManifest',
     srcDir: 'platform',
     filename: 'service-worker.ts',
-    injectRegister: 'script-defer',
+    injectRegister: false,
     registerType: 'autoUpdate',
     includeAssets: [],
     includeManifestIcons: false,

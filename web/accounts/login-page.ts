@@ -1,3 +1,4 @@
+import { registerOfflineWorker } from '../platform/worker-registration.ts';
 import { ACCOUNT_DELETED_MESSAGE, takeAccountDeleted } from './account-deleted.ts';
 import { authManager } from './auth.ts';
 import { auth } from './backend-config.ts';
@@ -11,3 +12,4 @@ startLoginScreen(document, {
   },
   ...(takeAccountDeleted(window.sessionStorage) ? { notice: ACCOUNT_DELETED_MESSAGE } : {}),
 });
+registerOfflineWorker();

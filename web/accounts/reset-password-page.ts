@@ -1,3 +1,4 @@
+import { registerOfflineWorker } from '../platform/worker-registration.ts';
 import { auth } from './backend-config.ts';
 import { startResetPasswordScreen } from './reset-password.ts';
 
@@ -8,3 +9,4 @@ startResetPasswordScreen(document, {
     window.location.href = url;
   },
 });
+registerOfflineWorker();
