@@ -1,56 +1,73 @@
 /// <reference lib="webworker" />
-import { clientsClaim } from 'workbox-core';
-import { addPlugins, cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkOnly } from 'workbox-strategies';
+import {
+  answerOf,
+  FONT_CACHE,
+  isOutdated,
+  loadedUrls,
+  type PrecacheEntry,
+  type PrecacheFile,
+  pageOf,
+  planPrecache,
+  precacheKey,
+} from './offline-cache.ts';
 
-declare const self: ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
-const FONT_FILE = /\.woff2?$/;
-const FONT_CACHE = 'tembrel-fonts';
+const NAVIGATION_TIMEOUT_MS = 4000;
 
-/** The built page a navigation opens: `/` is the main page, `/login` its `.html` file. */
-function pageFile(pathname: string): string {
-  if (pathname === '/' || pathname === '') return '/index.html';
-  return pathname.endsWith('.html') ? pathname : `${pathname}.html`;
+const plan = planPrecache(self.__WB_MANIFEST, self.location.href);
+
+/** A copy a navigation can be answered with: Chromium refuses a response marked as redirected there. */
+function storable(response: Response): Response {
+  return response.redirected ? new Response(response.body, response) : response;
 }
 
-// A new build takes over as soon as it is installed, so the next open runs it against the new server.
-self.skipWaiting();
-clientsClaim();
-cleanupOutdatedCaches();
+/** The browser's copy of `url` when it holds exactly the bytes of this build, without asking the server. */
+async function heldAsBuilt(url: string, integrity: string): Promise<Response | undefined> {
+  try {
+    const held = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin', integrity });
+    return held.status === 200 ? held : undefined;
+  } catch {
+    // Not held, or held as another build made it.
+    return undefined;
+  }
+}
 
-// Registered before the precache so that pages ask the network first. The fallback is this build's
-// own copy, never a page fetched earlier, whose scripts may no longer be cached.
-registerRoute(
-  new NavigationRoute(
-    new NetworkOnly({
-      networkTimeoutSeconds: 4,
-      plugins: [
-        {
-          handlerDidError: async ({ request }) => matchPrecache(pageFile(new URL(request.url).pathname)),
-        },
-      ],
+// Hashed files come from the browser's cache when it holds them. A file without a hash in its name is
+// taken from there too when its bytes are this build's, as those the installing page has just loaded
+// are; otherwise it is checked with the server rather than sent again in full.
+async function fromBrowser({ url, integrity }: PrecacheFile): Promise<Response | undefined> {
+  if (!integrity) return fetch(url);
+  for (const loaded of loadedUrls(url)) {
+    const held = await heldAsBuilt(loaded, integrity);
+    if (held) return held;
+  }
+  return undefined;
+}
+
+/**
+ * Fetches every missing file before keeping any, so that an install that fails keeps nothing of
+ * this build; a file already held is this build's bytes, the cache being named by the build. The
+ * server is asked last, and the browser's cache once more just before: the page's icon, requested
+ * as the page finished loading, is often held only by then.
+ */
+async function precacheBuild(): Promise<void> {
+  const cache = await caches.open(plan.cacheName);
+  const held = new Set((await cache.keys()).map((request) => request.url));
+  const missing = plan.files.filter((file) => !held.has(file.url));
+  const inBrowser = await Promise.all(missing.map(fromBrowser));
+  const fetched = await Promise.all(
+    missing.map(async (file, index) => {
+      const response =
+        inBrowser[index] ??
+        (await fromBrowser(file)) ??
+        (await fetch(file.url, { cache: 'no-cache', integrity: file.integrity }));
+      if (!response.ok) throw new Error(`${file.url} answered ${response.status}`);
+      return [file.url, storable(response)] as const;
     }),
-    { denylist: [/^\/api\//] },
-  ),
-);
-
-// Font files are named by their content, so a kept copy never goes stale; each face is kept once a
-// page uses it.
-const fonts = new CacheFirst({
-  cacheName: FONT_CACHE,
-  plugins: [{ cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null) }],
-});
-registerRoute(({ url }) => url.origin === self.location.origin && FONT_FILE.test(url.pathname), fonts);
-
-const manifest = self.__WB_MANIFEST;
-const urlOf = (entry: (typeof manifest)[number]) => (typeof entry === 'string' ? entry : entry.url);
-const buildFonts = new Set(
-  manifest
-    .map((entry) => new URL(urlOf(entry), self.location.href).href)
-    .filter((url) => FONT_FILE.test(new URL(url).pathname)),
-);
+  );
+  await Promise.all(fetched.map(([url, response]) => cache.put(url, response)));
+}
 
 /**
  * Keeps the faces the page that installs this worker has already loaded, read from the browser's
@@ -59,7 +76,7 @@ const buildFonts = new Set(
 async function keepLoadedFonts(): Promise<void> {
   const cache = await caches.open(FONT_CACHE);
   await Promise.all(
-    [...buildFonts].map(async (url) => {
+    [...plan.fonts].map(async (url) => {
       try {
         const held = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
         if (held.status === 200) await cache.put(url, held);
@@ -70,48 +87,55 @@ async function keepLoadedFonts(): Promise<void> {
   );
 }
 
-async function dropOtherBuildsFonts(): Promise<void> {
-  const cache = await caches.open(FONT_CACHE);
-  const kept = await cache.keys();
+async function dropOtherBuilds(): Promise<void> {
+  const names = await caches.keys();
   await Promise.all(
-    kept.filter((request) => !buildFonts.has(request.url)).map((request) => cache.delete(request)),
+    names.filter((name) => isOutdated(name, plan.cacheName)).map((name) => caches.delete(name)),
+  );
+  const fonts = await caches.open(FONT_CACHE);
+  const kept = await fonts.keys();
+  await Promise.all(
+    kept.filter((request) => !plan.fonts.has(request.url)).map((request) => fonts.delete(request)),
   );
 }
 
-self.addEventListener('install', (event) => event.waitUntil(keepLoadedFonts()));
-self.addEventListener('activate', (event) => event.waitUntil(dropOtherBuildsFonts()));
+// A new build takes over as soon as it is installed, so the next open runs it against the new server.
+self.addEventListener('install', (event) => {
+  event.waitUntil(Promise.all([self.skipWaiting(), precacheBuild(), keepLoadedFonts()]));
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(Promise.all([self.clients.claim(), dropOtherBuilds()]));
+});
 
-/** Where the page that installs the worker may have loaded a file: the main page as `/` too. */
-function loadedUrls(url: string): string[] {
-  const { origin, pathname } = new URL(url);
-  return pathname === '/index.html' ? [url, `${origin}/`] : [url];
+const precached = (url: string) => caches.open(plan.cacheName).then((cache) => cache.match(precacheKey(url)));
+
+// Pages ask the network first. The fallback is this build's own copy, never a page fetched earlier,
+// whose scripts may no longer be cached; with no such copy, a slow answer is still waited for.
+async function openPage(event: FetchEvent): Promise<Response> {
+  const network = fetch(event.request);
+  const timeout = new Promise<undefined>((resolve) => setTimeout(resolve, NAVIGATION_TIMEOUT_MS));
+  const answered = await Promise.race([network.catch(() => undefined), timeout]);
+  return answered ?? (await precached(pageOf(event.request.url))) ?? network;
 }
 
-/** Whether the browser's cache holds `url` with exactly the bytes of this build, without asking the server. */
-async function heldAsBuilt(url: string, integrity: string): Promise<boolean> {
-  try {
-    const held = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin', integrity });
-    return held.status === 200;
-  } catch {
-    // Not held, or held as another build made it.
-    return false;
-  }
+// Font files are named by their content, so a kept copy never goes stale; each face is kept once a
+// page uses it.
+async function fontFirst(event: FetchEvent): Promise<Response> {
+  const cache = await caches.open(FONT_CACHE);
+  const kept = await cache.match(event.request);
+  if (kept) return kept;
+  const response = await fetch(event.request);
+  if (response.status === 200) event.waitUntil(cache.put(event.request, response.clone()));
+  return response;
 }
 
-// Hashed files come from the browser's cache when it holds them. A file without a hash in its name is
-// taken from there too when its bytes are this build's, as those the installing page has just loaded
-// are; otherwise it is checked with the server rather than sent again in full.
-addPlugins([
-  {
-    requestWillFetch: async ({ request }) => {
-      if (request.cache !== 'reload') return request;
-      for (const url of request.integrity ? loadedUrls(request.url) : []) {
-        if (await heldAsBuilt(url, request.integrity)) {
-          return new Request(url, { cache: 'force-cache', integrity: request.integrity });
-        }
-      }
-      return new Request(request, { cache: 'no-cache' });
-    },
-  },
-]);
-precacheAndRoute(manifest.filter((entry) => !buildFonts.has(new URL(urlOf(entry), self.location.href).href)));
+async function fromPrecache(event: FetchEvent): Promise<Response> {
+  return (await precached(event.request.url)) ?? fetch(event.request);
+}
+
+const HANDLERS = { page: openPage, font: fontFirst, precached: fromPrecache } as const;
+
+self.addEventListener('fetch', (event) => {
+  const answer = answerOf(event.request, self.location.origin, plan);
+  if (answer) event.respondWith(HANDLERS[answer](event));
+});
