@@ -1,8 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_ROUTES } from '../protocol/index.ts';
+import { startTestServer } from '../server/testing/server.ts';
 import {
   type BrowserCookie,
   type Harness,
@@ -379,5 +382,163 @@ describe('what the worker keeps', () => {
     expect(faces.loaded).toEqual(expect.arrayContaining(['Inter 400', 'Inter 700', 'Space Grotesk 600']));
     expect(faces.failed).toEqual([]);
     await page.context().setOffline(false);
+  });
+});
+
+describe('how the worker answers', () => {
+  it("opens this build's own copy of a page offline, and never answers an /api/ request from a cache", async () => {
+    const page = await harness.newPage();
+    await page.goto('/login.html');
+    await controlledByWorker(page);
+    // Even a cache that holds an answer under /api/ is not asked for it.
+    const sessionPath = ACCOUNT_ROUTES.session;
+    await page.evaluate(async (planted) => {
+      for (const name of await caches.keys()) {
+        await (await caches.open(name)).put(planted, Response.json({ planted: true }));
+      }
+    }, sessionPath);
+    const session = () =>
+      page.evaluate(
+        (url) =>
+          fetch(url).then(
+            (answer) => answer.text(),
+            () => 'refused',
+          ),
+        sessionPath,
+      );
+    const fromServer = await (await fetch(new URL(sessionPath, harness.server.url))).text();
+    expect(await session()).toBe(fromServer);
+
+    await page.context().setOffline(true);
+    expect(await session()).toBe('refused');
+    for (const path of ['/login', '/login.html']) {
+      const opened = await page.goto(path);
+      expect([path, opened?.status(), opened?.fromServiceWorker()]).toEqual([path, 200, true]);
+      await page.locator('#login-form').waitFor();
+    }
+    // The reset page needs the server, so the build keeps no copy of it.
+    await expect(page.goto('/reset-password')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
+    await page.context().setOffline(false);
+  });
+});
+
+describe('the worker from one build to the next', () => {
+  const dist = resolve(import.meta.dirname, '..', 'dist');
+
+  /** A server of its own over a copy of the build, which a test may change under it, and a page on it. */
+  async function servedCopy() {
+    const dir = await mkdtemp(join(tmpdir(), 'tembrel-site-'));
+    await cp(dist, dir, { recursive: true });
+    const server = await startTestServer({ staticDir: dir });
+    const context = await harness.browser.newContext({ baseURL: server.url });
+    const page = await context.newPage();
+    return {
+      dir,
+      page,
+      async close() {
+        await context.close();
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  /** The state the page's worker settles in once its install has run. */
+  const settledWorker = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/service-worker.js', { scope: '/' });
+      const worker = registration.installing ?? registration.waiting ?? registration.active;
+      const settled = () => worker === null || worker.state === 'activated' || worker.state === 'redundant';
+      await new Promise<void>((resolve) => {
+        if (settled()) resolve();
+        else worker?.addEventListener('statechange', () => settled() && resolve());
+      });
+      return worker?.state ?? 'redundant';
+    });
+
+  const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+  it('fails its install when a file of the build does not answer, and installs whole at a later open', async () => {
+    const site = await servedCopy();
+    try {
+      const assets = join(site.dir, 'assets');
+      const hidden = join(site.dir, 'hidden');
+      await mkdir(hidden);
+      const charts = (await readdir(assets)).filter((name) => name.startsWith('charts-'));
+      for (const name of charts) await rename(join(assets, name), join(hidden, name));
+
+      await site.page.goto('/login.html');
+      expect(await settledWorker(site.page)).toBe('redundant');
+      expect(await site.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      expect((await cachedPaths(site.page)).filter((path) => !path.endsWith('.woff2'))).toEqual([]);
+
+      for (const name of charts) await rename(join(hidden, name), join(assets, name));
+      await site.page.reload();
+      await controlledByWorker(site.page);
+      expect(await cachedPaths(site.page)).toEqual(
+        expect.arrayContaining([
+          '/login.html',
+          '/index.html',
+          `/assets/${charts.find((name) => name.endsWith('.js'))}`,
+        ]),
+      );
+    } finally {
+      await site.close();
+    }
+  });
+
+  it("takes over from an older build's worker and drops the older builds' caches", async () => {
+    const site = await servedCopy();
+    const later = await mkdtemp(join(tmpdir(), 'tembrel-later-build-'));
+    try {
+      const built = build({
+        configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
+        logLevel: 'silent',
+        build: { outDir: later, emptyOutDir: true },
+        plugins: [
+          {
+            name: 'tembrel-later-build',
+            transformIndexHtml: (page) => page.replace('</body>', '<!-- a later build --></body>'),
+          },
+        ],
+      });
+      await site.page.goto('/login.html');
+      await controlledByWorker(site.page);
+      const [older] = (await cacheNames(site.page)).filter((name) => name.startsWith('tembrel-precache-'));
+      expect(older).toBeDefined();
+      // What a workbox worker of an earlier release kept, and a face only another build names.
+      await site.page.evaluate(async () => {
+        await (await caches.open(`workbox-precache-v2-${location.origin}/`)).put(
+          '/login.html',
+          new Response(''),
+        );
+        await (await caches.open('tembrel-fonts')).put(
+          '/assets/inter-latin-400-normal-0LDBUILD.woff2',
+          new Response(''),
+        );
+      });
+
+      await built;
+      await rm(site.dir, { recursive: true });
+      await cp(later, site.dir, { recursive: true });
+      await site.page.evaluate(async () => {
+        const changed = new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+        await (await navigator.serviceWorker.getRegistration())?.update();
+        await changed;
+      });
+
+      const precaches = (names: string[]) =>
+        names.filter((name) => name.startsWith('tembrel-precache-') || name.startsWith('workbox-'));
+      await expect.poll(async () => precaches(await cacheNames(site.page))).toHaveLength(1);
+      expect(precaches(await cacheNames(site.page))).not.toContain(older);
+      expect(await cachedPaths(site.page)).not.toContain('/assets/inter-latin-400-normal-0LDBUILD.woff2');
+      const page = await site.page.evaluate(() => caches.match('/login.html').then((kept) => kept?.text()));
+      expect(page).toContain('<!-- a later build -->');
+    } finally {
+      await site.close();
+      await rm(later, { recursive: true, force: true });
+    }
   });
 });
