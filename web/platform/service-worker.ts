@@ -46,10 +46,12 @@ async function fromBrowser({ url, integrity }: PrecacheFile): Promise<Response |
 }
 
 /**
- * Fetches every missing file before keeping any, so that an install that fails keeps nothing of
- * this build; a file already held is this build's bytes, the cache being named by the build. The
- * server is asked last, and the browser's cache once more just before: the page's icon, requested
- * as the page finished loading, is often held only by then.
+ * Fetches every file this build's cache lacks before keeping any, so that a file that does not answer
+ * fails the install with nothing of it kept; what the cache holds is this build's, as the cache is
+ * named by the build. A file without a hash in its name is asked of the server last, after a second
+ * look in the browser's cache: the page's icon, requested as the page finished loading, is often held
+ * only by then. Its integrity goes with that request, so a file the server has meanwhile replaced
+ * with another build's fails the install rather than mixing two builds.
  */
 async function precacheBuild(): Promise<void> {
   const cache = await caches.open(plan.cacheName);
