@@ -24,12 +24,12 @@ export const LAYOUT_FEATURES: readonly string[] = [
 ];
 
 /**
- * What every page's core font files draw: ASCII, the other characters of the pages' own texts, and
- * the quotes, dashes and ellipsis phone keyboards put into English as it is typed. A browser fetches
- * a face only for the text it draws with it, so an English page gets the core files alone; an accented
- * letter or any other character of the Latin range fetches the face's rest file too. The line is
- * drawn here because English is most of what the pages show and French is the rest; a character the
- * pages' own texts use belongs here, or every page would fetch every rest file.
+ * What the core font files draw: ASCII, the other characters of the pages' own texts, and the quotes,
+ * dashes and ellipsis phone keyboards put into English as it is typed. Browsers fetch a face with a
+ * `unicode-range` only for text that needs it, so this is the line between what every page pays for
+ * and what only some data does: the pages' own texts are English, and so is most of what users type,
+ * while accented letters and the Latin-1 symbols come only with names and notes in French or another
+ * language, which then fetch the rest files of their faces.
  */
 export const CORE_CHARACTERS = `${codePointsOf('U+0000-007F')}·×–—‘’“”…‹›`;
 
@@ -170,25 +170,27 @@ const WOFF_FALLBACK = /,\s*url\(\s*(['"]?)[^'")]+\.woff\1\s*\)\s*format\(\s*(['"
 const FONT_FACE_RULE = /@font-face\s*\{[^}]*\}/g;
 const UNICODE_RANGE = /\s*unicode-range\s*:[^;}]*;?/g;
 
-/** One file a face is served as, and the `unicode-range` its rule names: the code points it maps. */
+/** One file a face is served as, and the `unicode-range` of its rule: the code points the file maps. */
 interface FacePart {
   file: string;
   unicodeRange: string;
 }
 
-/** A face cut in two: the core every page fetches, and the rest, fetched by text that needs it. */
-async function splitFace(face: string, cacheDir: string): Promise<FacePart[]> {
-  const { core, rest } = splitCodePoints(await faceCodePoints(face));
-  const parts = await Promise.all(
-    [
-      [core, basename(face)],
-      [rest, basename(face).replace(/\.woff2$/, '-rest.woff2')],
-    ].map(async ([codePoints = '', name = '']) => {
-      const file = await subsetFace(face, codePoints, cacheDir, name);
-      return { file, unicodeRange: unicodeRangeOf(await mappedCodePoints(file)) };
-    }),
-  );
-  return parts.filter((part) => part.unicodeRange !== '');
+/**
+ * A face cut in two: the core every page fetches, and the rest, fetched by text that needs it; no
+ * rest when the face has nothing beyond the core.
+ */
+async function splitFace(face: string, cacheDir: string): Promise<{ core: FacePart; rest?: FacePart }> {
+  const codePoints = splitCodePoints(await faceCodePoints(face));
+  const part = async (points: string, name: string): Promise<FacePart> => {
+    const file = await subsetFace(face, points, cacheDir, name);
+    return { file, unicodeRange: unicodeRangeOf(await mappedCodePoints(file)) };
+  };
+  const [core, rest] = await Promise.all([
+    part(codePoints.core, basename(face)),
+    part(codePoints.rest, basename(face).replace(/\.woff2$/, '-rest.woff2')),
+  ]);
+  return rest.unicodeRange === '' ? { core } : { core, rest };
 }
 
 /** `file` as a URL relative to the folder `from`. */
@@ -207,7 +209,7 @@ function urlFrom(from: string, file: string): string {
  */
 export function fontSubsets(): Plugin {
   let cacheDir = '';
-  const faces = new Map<string, Promise<FacePart[]>>();
+  const faces = new Map<string, ReturnType<typeof splitFace>>();
   const partsOf = (face: string) => {
     let parts = faces.get(face);
     if (!parts) {
@@ -225,16 +227,16 @@ export function fontSubsets(): Plugin {
   const splitRules = async (css: string, from: string) => {
     const rules = await Promise.all(
       [...css.matchAll(FONT_FACE_RULE)].map(async ({ 0: rule }) => {
-        const url = [...rule.matchAll(CSS_URL)]
-          .map(({ groups }) => groups?.url ?? '')
-          .find((one) => faceAt(from, one));
-        const face = url === undefined ? undefined : faceAt(from, url);
-        if (url === undefined || face === undefined) return rule;
+        const named = [...rule.matchAll(CSS_URL)]
+          .map(({ groups }) => ({ url: groups?.url ?? '', face: faceAt(from, groups?.url ?? '') }))
+          .find((one) => one.face !== undefined);
+        if (named?.face === undefined) return rule;
+        const { core, rest } = await partsOf(named.face);
         const bare = rule.replace(UNICODE_RANGE, '');
-        return (await partsOf(face))
+        return [core, ...(rest ? [rest] : [])]
           .map(({ file, unicodeRange }) =>
             bare
-              .replace(url, urlFrom(from, file))
+              .replace(named.url, urlFrom(from, file))
               .replace(/\s*\}$/, `\n  unicode-range: ${unicodeRange};\n}`),
           )
           .join('\n');
@@ -249,8 +251,9 @@ export function fontSubsets(): Plugin {
       [...html.matchAll(HTML_HREF)].map(async ({ 0: whole, groups }) => {
         const url = groups?.url ?? '';
         const face = faceAt(from, url);
-        const [core] = face === undefined ? [] : await partsOf(face);
-        return core ? whole.replace(url, urlFrom(from, core.file)) : whole;
+        return face === undefined
+          ? whole
+          : whole.replace(url, urlFrom(from, (await partsOf(face)).core.file));
       }),
     );
     let index = 0;

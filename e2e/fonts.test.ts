@@ -164,7 +164,9 @@ describe('the font files a main page fetches', () => {
     const fetchedRest = () => [...new Set(fetched.filter((face) => face.endsWith('-rest')))].sort();
     expect(fetchedRest()).toEqual(expect.arrayContaining(await facesForRest(page)));
     expect(fetchedRest()).toContain('inter-latin-600-normal-rest');
-    await expect.poll(keptRest).toEqual(fetchedRest());
+    // The charts may fetch theirs later: the worker keeps what the page fetched, whenever it did.
+    await expect.poll(async () => String(await keptRest()) === String(fetchedRest())).toBe(true);
+    expect(await keptRest()).toEqual(fetchedRest());
     assertNoPageErrors(page);
   });
 });
