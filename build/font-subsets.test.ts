@@ -5,7 +5,15 @@ import { convert } from 'fontverter';
 import { Blob, Face, Feature, Font, Buffer as GlyphBuffer, shape } from 'harfbuzzjs';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codePointsOf, fontSubsets, LAYOUT_FEATURES, subsetFace } from './font-subsets.ts';
+import {
+  CORE_CHARACTERS,
+  codePointsOf,
+  fontSubsets,
+  LAYOUT_FEATURES,
+  splitCodePoints,
+  subsetFace,
+  unicodeRangeOf,
+} from './font-subsets.ts';
 
 const fontsource = resolve(import.meta.dirname, '..', 'node_modules', '@fontsource');
 const LATIN = JSON.parse(await readFile(join(fontsource, 'inter', 'unicode.json'), 'utf8')).latin as string;
@@ -33,6 +41,38 @@ describe('codePointsOf', () => {
   });
 });
 
+describe('unicodeRangeOf', () => {
+  it.each([
+    ['', ''],
+    ['A', 'U+41'],
+    ['ABC', 'U+41-43'],
+    ['CAB', 'U+41-43'],
+    ['AAB', 'U+41-42'],
+    ['é–—', 'U+E9,U+2013-2014'],
+    ['\u0000 !#😀', 'U+0,U+20-21,U+23,U+1F600'],
+  ])('%j is %s, which names the same code points', (text, range) => {
+    const points = [...text].map((char) => char.codePointAt(0) ?? 0);
+    expect(unicodeRangeOf(points)).toBe(range);
+    if (range) expect(codePointsOf(range)).toBe([...new Set(text)].sort().join(''));
+  });
+});
+
+describe('splitCodePoints of the Latin range', () => {
+  const { core, rest } = splitCodePoints(codePointsOf(LATIN));
+
+  it('puts every code point in exactly one of the core and the rest, each once', () => {
+    expect([...core, ...rest].sort()).toEqual([...codePointsOf(LATIN)].sort());
+    expect([...core].filter((char) => rest.includes(char))).toEqual([]);
+    expect(new Set(core).size).toBe([...core].length);
+  });
+
+  it('keeps all of the core characters in the core, ASCII among them, and the accented letters in the rest', () => {
+    expect([...core].sort()).toEqual([...new Set(CORE_CHARACTERS)].sort());
+    for (const char of 'Az09 \'"-·–—’…×') expect(core).toContain(char);
+    for (const char of 'éàçÉÀÇœ€«»\u00a0') expect(rest).toContain(char);
+  });
+});
+
 /** A woff2 face as harfbuzz reads it: the code points it maps, its layout features, and a shaper. */
 async function open(woff2: Uint8Array) {
   const face = new Face(new Blob(await convert(woff2, 'truetype')));
@@ -55,12 +95,15 @@ async function open(woff2: Uint8Array) {
   };
 }
 
-describe.each([
+/** The faces the main page draws its first paint with. */
+const FIRST_PAINT_FACES = [
   ['inter', 'inter-latin-400-normal'],
   ['inter', 'inter-latin-600-normal'],
   ['space-grotesk', 'space-grotesk-latin-600-normal'],
   ['space-grotesk', 'space-grotesk-latin-700-normal'],
-])('the subset of %s’s %s', (family, name) => {
+] as const;
+
+describe.each(FIRST_PAINT_FACES)('the subset of %s’s %s', (family, name) => {
   const source = join(fontsource, family, 'files', `${name}.woff2`);
   let original: Awaited<ReturnType<typeof open>>;
   let subset: Awaited<ReturnType<typeof open>>;
@@ -97,6 +140,47 @@ describe.each([
   });
 });
 
+describe.each(FIRST_PAINT_FACES)('the core and the rest of %s’s %s', (family, name) => {
+  const source = join(fontsource, family, 'files', `${name}.woff2`);
+  const { core: coreText, rest: restText } = splitCodePoints(codePointsOf(LATIN));
+  let original: Awaited<ReturnType<typeof open>>;
+  let core: Awaited<ReturnType<typeof open>>;
+  let rest: Awaited<ReturnType<typeof open>>;
+  const sizes = { core: 0, whole: 0 };
+  beforeAll(async () => {
+    const cache = join(scratch, 'split');
+    const [coreFile, restFile, wholeFile] = await Promise.all([
+      subsetFace(source, coreText, cache),
+      subsetFace(source, restText, cache, `${name}-rest.woff2`),
+      subsetFace(source, codePointsOf(LATIN), cache),
+    ]);
+    original = await open(await readFile(source));
+    core = await open(await readFile(coreFile));
+    rest = await open(await readFile(restFile));
+    sizes.core = (await readFile(coreFile)).length;
+    sizes.whole = (await readFile(wholeFile)).length;
+  });
+
+  it('maps each character of the Latin range the face has in exactly one of the two', () => {
+    const latin = new Set([...codePointsOf(LATIN)].map((char) => char.codePointAt(0)));
+    expect([...core.codePoints, ...rest.codePoints].sort((a, b) => a - b)).toEqual(
+      original.codePoints.filter((point) => latin.has(point)),
+    );
+    expect(core.codePoints.filter((point) => rest.codePoints.includes(point))).toEqual([]);
+  });
+
+  it('draws English in the core and French accents in the rest as the original does', () => {
+    for (const text of ['AVATAR To Wa', '9:00 AM – 5:00 PM · Closing…', '0123456789']) {
+      expect(core.advances(text, ['tnum'])).toEqual(original.advances(text, ['tnum']));
+    }
+    expect(rest.advances('éàçœ€ÉÀ«»')).toEqual(original.advances('éàçœ€ÉÀ«»'));
+  });
+
+  it('is a core well smaller than the whole Latin subset', () => {
+    expect(sizes.core).toBeLessThan(sizes.whole * 0.75);
+  });
+});
+
 describe('subsetFace', () => {
   const inter = join(fontsource, 'inter', 'files', 'inter-latin-400-normal.woff2');
   const grotesk = join(fontsource, 'space-grotesk', 'files', 'space-grotesk-latin-600-normal.woff2');
@@ -128,7 +212,7 @@ describe('subsetFace', () => {
 });
 
 describe('a build with fontSubsets()', () => {
-  it('sends the subsets under names of their own bytes, from the stylesheets and the preloads alike', async () => {
+  it('sends each face as a core and a rest, named by their bytes, with ranges of their cmaps; preloads the core', async () => {
     const root = await mkdtemp(join(scratch, 'page-'));
     const face = join(fontsource, 'inter', 'files', 'inter-latin-400-normal.woff2');
     await writeFile(
@@ -152,19 +236,54 @@ describe('a build with fontSubsets()', () => {
     })) as Rollup.RollupOutput;
     const files = result.output;
     const fonts = files.filter((file) => /\.woff2?$/.test(file.fileName));
-    expect(fonts.map((file) => file.fileName)).toEqual([
-      expect.stringMatching(/^assets\/inter-latin-400-normal-/),
+    expect(fonts.map((file) => file.fileName).sort()).toEqual([
+      expect.stringMatching(/^assets\/inter-latin-400-normal-[\w-]{8}\.woff2$/),
+      expect.stringMatching(/^assets\/inter-latin-400-normal-rest-[\w-]{8}\.woff2$/),
     ]);
-    const [font] = fonts;
-    const subset = await subsetFace(face, codePointsOf(LATIN), join(cacheDir, 'font-subsets'));
-    expect(font?.type === 'asset' && Buffer.from(font.source)).toEqual(await readFile(subset));
+    const bytesOf = (fileName: string) => {
+      const font = fonts.find((file) => file.fileName === fileName);
+      return font?.type === 'asset' ? Buffer.from(font.source) : Buffer.alloc(0);
+    };
+    const { core, rest } = splitCodePoints(codePointsOf(LATIN));
+    const subsets = join(cacheDir, 'font-subsets');
+    const expected = {
+      core: await readFile(await subsetFace(face, core, subsets)),
+      rest: await readFile(await subsetFace(face, rest, subsets, 'inter-latin-400-normal-rest.woff2')),
+    };
 
     const text = (suffix: string) =>
       files
         .filter((file) => file.fileName.endsWith(suffix))
         .map((file) => (file.type === 'asset' ? String(file.source) : file.code))
         .join('\n');
-    expect(text('.css').match(/url\([^)]*\)/g)).toEqual([`url(/${font?.fileName})`]);
-    expect(text('.html')).toContain(`<link rel="preload" href="/${font?.fileName}"`);
+    const rules = [...text('.css').matchAll(/@font-face\s*\{([^}]*)\}/g)].map(([, body = '']) => {
+      const declarations = Object.fromEntries(
+        body
+          .split(';')
+          .map((one) => one.split(/:(.*)/s).map((part) => part.trim()))
+          .filter(([property]) => property),
+      );
+      const { src = '', 'unicode-range': range = '', ...rest } = declarations;
+      return { url: /url\(\/?([^)]+)\)/.exec(src)?.[1] ?? src, range, rest };
+    });
+    expect(rules.map((rule) => rule.url).sort()).toEqual(fonts.map((file) => file.fileName).sort());
+    for (const rule of rules) {
+      expect(rule.rest).toEqual({
+        'font-family': 'Inter',
+        'font-style': 'normal',
+        'font-display': 'swap',
+        'font-weight': '400',
+      });
+      const bytes = bytesOf(rule.url);
+      expect(bytes).toEqual(rule.url.includes('-rest-') ? expected.rest : expected.core);
+      const mapped = (await open(bytes)).codePoints;
+      expect(rule.range).toBe(unicodeRangeOf(mapped));
+      expect([...codePointsOf(rule.range)].map((char) => char.codePointAt(0))).toEqual(mapped);
+    }
+
+    const coreFile = fonts.find((file) => !file.fileName.includes('-rest-'))?.fileName;
+    expect(
+      [...text('.html').matchAll(/<link rel="preload" href="\/([^"]+)"/g)].map(([, href]) => href),
+    ).toEqual([coreFile]);
   });
 });
