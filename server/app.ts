@@ -3,7 +3,7 @@ import { relative, resolve, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
 import { LIMITS } from '../protocol/index.ts';
 import { createMailer, type Mailer } from './accounts/mail.ts';
@@ -78,8 +78,23 @@ export const CLOSE_RESTARTING = 1012;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
-function cacheControlOf(staticDir: string, file: string): string {
-  return relative(staticDir, file).startsWith(`assets${sep}`) ? IMMUTABLE : REVALIDATE;
+/** Files under assets/ are named by a hash of their bytes. */
+function isHashedAsset(staticDir: string, file: string): boolean {
+  return relative(staticDir, file).startsWith(`assets${sep}`);
+}
+
+/**
+ * A hashed file is kept as it is for a year and never asked for again, so its validators would be
+ * bytes sent for nothing; every other file is revalidated on each use.
+ */
+function setFileHeaders(staticDir: string, reply: FastifyReply, file: string): void {
+  if (!isHashedAsset(staticDir, file)) {
+    reply.header('cache-control', REVALIDATE);
+    return;
+  }
+  reply.header('cache-control', IMMUTABLE);
+  reply.removeHeader('etag');
+  reply.removeHeader('last-modified');
 }
 
 function listeningUrl(app: FastifyInstance): string {
@@ -212,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(staticDir, file)),
+      setHeaders: (reply, file) => setFileHeaders(staticDir, reply, file),
     });
     // The plugin's own index lookup misses the uncompressed page when a compressed copy is absent.
     app.get('/', (_request, reply) => reply.sendFile('index.html'));

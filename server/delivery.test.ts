@@ -82,9 +82,17 @@ describe('the built files', () => {
     expect(decoded(root)).toBe(FILES['index.html']);
   });
 
+  it.each(['/assets/index-3f9a1c.js', '/assets/index-77ab02.css'])(
+    '%s is kept for a year unchanged, without validators to revalidate it by',
+    async (path) => {
+      const answer = await rawGet(server.url, path, { 'accept-encoding': 'br' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect([answer.headers.etag, answer.headers['last-modified']]).toEqual([undefined, undefined]);
+    },
+  );
+
   it.each([
-    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable'],
-    ['/assets/index-77ab02.css', 'public, max-age=31536000, immutable'],
     ['/index.html', 'no-cache'],
     ['/', 'no-cache'],
     ['/appearance/theme.js', 'no-cache'],
