@@ -3,49 +3,75 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontSubsets } from './build/font-subsets.ts';
+import { hashesOf, inlineScripts } from './build/inline-scripts.ts';
+import { SCRIPT_HASHES_FILE } from './server/http/script-hashes.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 
 /**
- * The scripts a page's head loads as classic scripts (`<script vite-ignore src>`): module scripts wait
- * for the whole page, and the look must be set before the first paint, and the main page's first
- * reads should be on their way while its modules load. Each is its own IIFE bundle, so nothing is
- * shared with the module chunks and no name leaks onto the page.
+ * The scripts a page's head runs first, written inline where the page asks for them
+ * (`<script vite-ignore data-inline="…">`): module scripts wait for the whole page, the look must be
+ * set before the first paint, and the main page's first reads should be on their way while its modules
+ * load. As files of their own each would be one more request, revalidated at every open, that holds
+ * the parser back. Each is its own IIFE bundle, so nothing is shared with the module chunks and no name
+ * leaks onto the page. The hashes the content policy allows them by go to `inline-scripts.json`, which
+ * the server reads.
  */
-const BLOCKING_SCRIPTS: ReadonlyArray<{ entry: string; fileName: string }> = [
-  { entry: 'appearance/theme-script.ts', fileName: 'appearance/theme.js' },
-  { entry: 'appearance/native-script.ts', fileName: 'appearance/native.js' },
-  { entry: 'accounts/early-reads-script.ts', fileName: 'accounts/early-reads.js' },
+const INLINE_SCRIPTS: readonly string[] = [
+  'appearance/theme-script.ts',
+  'appearance/native-script.ts',
+  'accounts/early-reads-script.ts',
 ];
 
-function blockingScripts(): Plugin {
+async function buildInlineScript(entry: string): Promise<Rollup.OutputChunk> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    root,
+    build: {
+      write: false,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      minify: true,
+      lib: { entry: resolve(root, entry), formats: ['iife'], name: 'tembrelBoot' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  const chunks = outputs.flatMap((output) => ('output' in output ? output.output : []));
+  const chunk = chunks.find((item) => item.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error(`${entry} built no script`);
+  return chunk;
+}
+
+function inlineHeadScripts(): Plugin {
+  const codeBySource = new Map<string, string>();
   return {
-    name: 'tembrel-blocking-scripts',
+    name: 'tembrel-inline-head-scripts',
     apply: 'build',
-    async generateBundle() {
-      for (const script of BLOCKING_SCRIPTS) {
-        const result = await build({
-          configFile: false,
-          logLevel: 'warn',
-          root,
-          build: {
-            write: false,
-            emptyOutDir: false,
-            copyPublicDir: false,
-            minify: true,
-            lib: { entry: resolve(root, script.entry), formats: ['iife'], name: 'tembrelBoot' },
-          },
-        });
-        const outputs = Array.isArray(result) ? result : [result];
-        const chunks = outputs.flatMap((output) => ('output' in output ? output.output : []));
-        const chunk = chunks.find((item) => item.type === 'chunk');
-        if (chunk?.type !== 'chunk') this.error(`${script.entry} built no script`);
+    async buildStart() {
+      codeBySource.clear();
+      for (const entry of INLINE_SCRIPTS) {
+        const chunk = await buildInlineScript(entry);
         for (const id of chunk.moduleIds) this.addWatchFile(id);
-        this.emitFile({ type: 'asset', fileName: script.fileName, source: chunk.code });
+        codeBySource.set(entry, chunk.code.trimEnd());
       }
+    },
+    generateBundle: {
+      // After Vite and the other plugins have written the pages.
+      order: 'post',
+      handler(_options, bundle) {
+        const hashes = hashesOf(codeBySource);
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+          const { html, written } = inlineScripts(String(file.source), codeBySource);
+          if (written.length === 0) this.error(`${file.fileName} asks for no inline head script`);
+          file.source = html;
+        }
+        this.emitFile({ type: 'asset', fileName: SCRIPT_HASHES_FILE, source: JSON.stringify(hashes) });
+      },
     },
   };
 }
@@ -172,7 +198,7 @@ function installable(): Plugin[] {
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [fontSubsets(), blockingScripts(), precompress(), ...installable()],
+  plugins: [fontSubsets(), inlineHeadScripts(), precompress(), ...installable()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

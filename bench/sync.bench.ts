@@ -456,7 +456,7 @@ async function measureCycle(context: BrowserContext, url: string, account: TestA
       '</head>',
       '<link rel="stylesheet" href="/sync-bench.css"><script src="/sync-bench.js"></script></head>',
     );
-  // Files of the served folder, since the pages' content policy allows no inline script or style.
+  // Files of the served folder, since the pages' content policy allows no inline script but the build's.
   await writeFile(join(distDir, 'sync-bench.html'), indexHtml);
   await writeFile(join(distDir, 'sync-bench.js'), js);
   await writeFile(join(distDir, 'sync-bench.css'), css);

@@ -186,13 +186,17 @@ describe('theme and accent', () => {
     },
   );
 
-  it('come first on every page: the theme and bridge scripts block before any style sheet', async () => {
+  it('come first on every page: the theme and bridge scripts run inline before any style sheet', async () => {
     for (const path of ['/', '/login.html', '/reset-password.html']) {
       const head = (await (await fetch(new URL(path, harness.server.url))).text()).split('</head>')[0] ?? '';
-      const tags = [...head.matchAll(/<(script|link)\b[^>]*>/g)].map((match) => match[0]);
-      const first = tags.slice(0, 2).map((tag) => /src="([^"]+)"/.exec(tag)?.[1]);
-      expect(first, path).toEqual(['/appearance/theme.js', '/appearance/native.js']);
-      for (const tag of tags.slice(0, 2)) expect(tag, path).not.toMatch(/type="module"|defer|async/);
+      const elements = [...head.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>|<link\b[^>]*>/g)];
+      // Classic inline scripts (no source, type, defer or async), so each runs where it stands.
+      const [theme, native] = elements.slice(0, 2).map(([element, attributes, code]) => {
+        expect([element.slice(0, 8), attributes], path).toEqual(['<script>', '']);
+        return code;
+      });
+      expect(theme, path).toContain('.TembrelTheme=');
+      expect(native, path).toContain('.TembrelNative=');
     }
   });
 

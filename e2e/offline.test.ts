@@ -343,7 +343,9 @@ describe('what the worker keeps', () => {
     ]);
 
     const cached = await cachedPaths(page);
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/appearance/theme.js', '/login.html']));
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/login.html']));
+    // The head scripts are written into the pages, so there is no file of theirs to keep.
+    expect(cached.filter((path) => /^\/(?:appearance|accounts)\//.test(path))).toEqual([]);
     expect(cached.filter((path) => /reset-?password|\.webmanifest$/i.test(path))).toEqual([]);
   });
 

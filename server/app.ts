@@ -30,6 +30,7 @@ import {
 import { healthRoute } from './http/health.ts';
 import { installJsonBodies } from './http/json-body.ts';
 import { isSameOrigin, STATE_CHANGING_METHODS } from './http/origin.ts';
+import { readScriptHashes } from './http/script-hashes.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { safeLogger, silentLogger } from './logging.ts';
 import type { StorageEngine } from './storage/engine.ts';
@@ -166,7 +167,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  const setSecurityHeaders = securityHeaders({ overHttps, trustProxy, publicOrigin: context.publicOrigin });
+  const givenDir = options.staticDir ? resolve(options.staticDir) : null;
+  const staticDir = givenDir && existsSync(givenDir) ? givenDir : null;
+  const setSecurityHeaders = securityHeaders({
+    overHttps,
+    trustProxy,
+    publicOrigin: context.publicOrigin,
+    scriptHashes: staticDir ? readScriptHashes(staticDir) : [],
+  });
   app.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(request.raw, reply.raw);
   });
@@ -219,8 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.post('/api/bench/echo', async (request) => request.body);
   }
 
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  if (staticDir && existsSync(staticDir)) {
+  if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,
       index: 'index.html',
@@ -231,8 +238,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     // The plugin's own index lookup misses the uncompressed page when a compressed copy is absent.
     app.get('/', (_request, reply) => reply.sendFile('index.html'));
-  } else if (options.staticDir) {
-    logger.warn({ staticDir }, 'the built pages are missing; run `npm run build`');
+  } else if (givenDir) {
+    logger.warn({ staticDir: givenDir }, 'the built pages are missing; run `npm run build`');
   }
 
   const stopWatching = options.storage.watch?.({

@@ -44,14 +44,13 @@ const FILES: Record<string, string> = {
   'index.html': `<!doctype html><title>main page</title>${'<p>shift</p>'.repeat(200)}`,
   'assets/index-3f9a1c.js': `console.log(${JSON.stringify('entries '.repeat(300))});`,
   'assets/index-77ab02.css': `body { color: black; }\n${'.day { margin: 0; }\n'.repeat(100)}`,
-  'appearance/theme.js': `(function(){${'document.documentElement.dataset.theme="light";'.repeat(40)}})();`,
-  'appearance/native.js': `(function(){${'window.TembrelShell;'.repeat(80)}})();`,
+  'service-worker.js': `(function(){${'self.addEventListener("fetch",()=>{});'.repeat(40)}})();`,
+  'registerSW.js': `(function(){${'navigator.serviceWorker;'.repeat(80)}})();`,
 };
 let server: TestServer;
 
 beforeAll(async () => {
   mkdirSync(join(pages, 'assets'));
-  mkdirSync(join(pages, 'appearance'));
   for (const [name, text] of Object.entries(FILES)) {
     writeFileSync(join(pages, name), text);
     writeFileSync(join(pages, `${name}.br`), brotliCompressSync(text));
@@ -95,8 +94,8 @@ describe('the built files', () => {
   it.each([
     ['/index.html', 'no-cache'],
     ['/', 'no-cache'],
-    ['/appearance/theme.js', 'no-cache'],
-    ['/appearance/native.js', 'no-cache'],
+    ['/service-worker.js', 'no-cache'],
+    ['/registerSW.js', 'no-cache'],
   ])('%s is cached as %j, and answers 304 to a revalidation', async (path, cacheControl) => {
     const first = await rawGet(server.url, path, { 'accept-encoding': 'br' });
     expect(first.headers['cache-control']).toBe(cacheControl);

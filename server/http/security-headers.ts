@@ -5,6 +5,8 @@ export interface SecurityHeaderOptions {
   overHttps: boolean;
   trustProxy: boolean;
   publicOrigin: () => string;
+  /** The inline scripts the pages may run (`sha256-…`), beside the files of the app's own origin. */
+  scriptHashes: readonly string[];
 }
 
 /** One step helmet takes on a response, in its order. */
@@ -63,13 +65,14 @@ export function liveSources(request: IncomingMessage, trustProxy: boolean, publi
 export function helmetOptions(
   overHttps: boolean,
   connectSources: string | ((request: IncomingMessage) => string),
+  scriptHashes: readonly string[] = [],
 ): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scriptHashes.map((hash) => `'${hash}'`)],
         styleSrc: ["'self'"],
         fontSrc: ["'self'"],
         imgSrc: ["'self'", 'data:'],
@@ -117,7 +120,7 @@ function apply(steps: readonly HeaderStep[], response: ServerResponse): void {
 }
 
 /**
- * Sets helmet's headers on a response: all of them on pages, workers, head scripts and the API,
+ * Sets helmet's headers on a response: all of them on pages, workers and the API,
  * and on hashed assets and icons only those that mean something there. helmet would rebuild and
  * check the whole policy on every request; the set depends only on the live sources, so each
  * distinct one is built once.
@@ -129,7 +132,7 @@ export function securityHeaders(options: SecurityHeaderOptions) {
     const sources = liveSources(request, options.trustProxy, options.publicOrigin());
     let sets = kept.get(sources);
     if (!sets) {
-      sets = recordHelmet(helmetOptions(options.overHttps, sources), request);
+      sets = recordHelmet(helmetOptions(options.overHttps, sources, options.scriptHashes), request);
       if (kept.size >= MAX_KEPT_SETS) kept.delete(kept.keys().next().value as string);
       kept.set(sources, sets);
     }

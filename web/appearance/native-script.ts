@@ -1,4 +1,4 @@
-// The second script of every page, right after the theme's, built as a classic blocking script (vite.config.ts).
+// The second script of every page, right after the theme's, written inline in its head (vite.config.ts).
 import { installNative } from './native.ts';
 
 installNative(window);

@@ -1,4 +1,4 @@
-// The first script of every page, built as a classic blocking script (vite.config.ts).
+// The first script of every page, written inline at the top of its head (vite.config.ts).
 import { installTheme } from './theme.ts';
 
 installTheme(window);
