@@ -39,11 +39,9 @@ async function entriesOf(page: string): Promise<string[]> {
   entries.push(
     ...[...html.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(([, href = '']) => href),
   );
-  // Each blocking script /x/y.js is built from web/x/y-script.ts (vite.config.ts).
+  // The head scripts the build writes inline name their sources.
   entries.push(
-    ...[...html.matchAll(/<script vite-ignore src="\/([^"]+)\.js"/g)].map(
-      ([, src = '']) => `${src}-script.ts`,
-    ),
+    ...[...html.matchAll(/<script vite-ignore data-inline="([^"]+)"/g)].map(([, src = '']) => src),
   );
   return entries.map((entry) => join(web, entry));
 }

@@ -45,7 +45,7 @@ const FILES: Record<string, string> = {
   'assets/index-3f9a1c.js': `console.log(${JSON.stringify('entries '.repeat(300))});`,
   'assets/index-77ab02.css': `body { color: black; }\n${'.day { margin: 0; }\n'.repeat(100)}`,
   'service-worker.js': `(function(){${'self.addEventListener("fetch",()=>{});'.repeat(40)}})();`,
-  'registerSW.js': `(function(){${'navigator.serviceWorker;'.repeat(80)}})();`,
+  'manifest.webmanifest': JSON.stringify({ name: 'Tembrel', icons: Array(40).fill({ src: '/icon.svg' }) }),
 };
 let server: TestServer;
 
@@ -95,7 +95,7 @@ describe('the built files', () => {
     ['/index.html', 'no-cache'],
     ['/', 'no-cache'],
     ['/service-worker.js', 'no-cache'],
-    ['/registerSW.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('%s is cached as %j, and answers 304 to a revalidation', async (path, cacheControl) => {
     const first = await rawGet(server.url, path, { 'accept-encoding': 'br' });
     expect(first.headers['cache-control']).toBe(cacheControl);

@@ -77,7 +77,7 @@ describe('the headers of each kind of answer', () => {
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>main page</title>',
     'service-worker.js': 'self.skipWaiting();',
-    'registerSW.js': 'void 0;',
+    'manifest.webmanifest': '{}',
     'assets/index-Bq3xZ9aA.js': 'export {};',
     'assets/index-Dlxxcg0Z.css': 'body{}',
     'assets/inter-latin-400-normal-C38fXH4l.woff2': 'wOF2',
@@ -106,7 +106,7 @@ describe('the headers of each kind of answer', () => {
   it.each([
     ['/', 'document'],
     ['/service-worker.js', 'document'],
-    ['/registerSW.js', 'document'],
+    ['/manifest.webmanifest', 'document'],
     [ACCOUNT_ROUTES.session, 'document'],
     ['/no-such-page.html', 'document'],
     ['/assets/index-Bq3xZ9aA.js', 'asset'],
