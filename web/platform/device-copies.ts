@@ -143,11 +143,23 @@ class ListCopy {
   private readonly raw = new Set<string>();
   /** Whether `docs` iterates in id order; an added document may break it. */
   private ordered = true;
+  /**
+   * A full list not taken into `docs` yet: one comes as a page starts, and taking it in waits for the
+   * first idle turn or change rather than hold up the page's first draw.
+   */
+  private pending: readonly StoredDocument[] | null = null;
 
   reset(list: readonly StoredDocument[]): void {
     this.docs.clear();
     this.raw.clear();
     this.ordered = true;
+    this.pending = list;
+  }
+
+  private takePending(): void {
+    const list = this.pending;
+    if (!list) return;
+    this.pending = null;
     let previous: string | null = null;
     for (const doc of list) {
       if (previous !== null && doc.id <= previous) this.ordered = false;
@@ -158,6 +170,7 @@ class ListCopy {
   }
 
   apply(changes: readonly DocChange[]): void {
+    this.takePending();
     for (const change of changes) {
       if (change.kind === 'removed') {
         this.docs.delete(change.id);
@@ -172,6 +185,7 @@ class ListCopy {
 
   /** Turns up to `count` documents into text; true when every one is text. */
   encode(count: number): boolean {
+    this.takePending();
     for (const id of this.raw) {
       if (count-- <= 0) return false;
       this.docs.set(id, JSON.stringify(this.docs.get(id)));

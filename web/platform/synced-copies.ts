@@ -30,8 +30,13 @@ function frozenFromWire(value: JsonValue): unknown {
   if (Array.isArray(value)) return Object.freeze(value.map(frozenFromWire));
   if (isWireTimestamp(value)) return Object.freeze(new StoreTimestamp(value.$timestamp));
   const result: DocData = {};
-  // for…in rather than Object.entries: no array per object, which halves a long list's first read.
-  for (const key in value) if (Object.hasOwn(value, key)) result[key] = frozenFromWire(value[key]!);
+  // for…in rather than Object.entries, and no call for a plain value: a long list's first read runs
+  // this for every field of thousands of documents, before the code is optimised.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const inner = value[key]!;
+    result[key] = inner === null || typeof inner !== 'object' ? inner : frozenFromWire(inner);
+  }
   return Object.freeze(result);
 }
 
