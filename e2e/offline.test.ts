@@ -57,8 +57,15 @@ function entry(date: string, notes: string) {
 
 /** Resolves once the page is controlled by the worker, whose install precached the build. */
 async function controlledByWorker(page: Page): Promise<void> {
+  const controlled = () => page.evaluate(() => navigator.serviceWorker.controller !== null);
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  try {
+    await expect.poll(controlled, { timeout: 3000 }).toBe(true);
+  } catch {
+    // A page still loading while the worker activated can miss its claim; its next load is controlled.
+    await page.reload();
+    await expect.poll(controlled).toBe(true);
+  }
 }
 
 /** The path of every request the worker's caches hold. */

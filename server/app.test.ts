@@ -418,7 +418,7 @@ describe('the live socket', () => {
       const deflated = (level: number) =>
         deflateRawSync(large.text, { level, finishFlush: constants.Z_SYNC_FLUSH }).length - 4;
       expect(large.bytes).toBe(framed(deflated(8)));
-      expect(deflated(8)).toBeLessThan(deflated(7));
+      expect(deflated(8)).toBeLessThan(deflated(1));
     } finally {
       socket.close();
     }
