@@ -1,23 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertNoPageErrors, type Harness, registerViaApi, startHarness } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { assertNoPageErrors, registerViaApi, useHarness } from './harness.ts';
 
-let harness: Harness;
+const harness = useHarness();
 let serial = 0;
 
 function newEmail(): string {
   serial += 1;
   return `look${serial}.${Date.now()}@example.com`;
 }
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
 
 const onLoginPage = (url: URL) => url.pathname.toLowerCase().endsWith('/login.html');
 

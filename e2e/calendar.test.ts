@@ -1,25 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   assertNoPageErrors,
   type BrowserCookie,
-  type Harness,
   registerViaApi,
   screenshot,
-  startHarness,
+  useHarness,
   writeDocViaApi,
 } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const NOW = new Date(2024, 1, 14, 10, 0);
 const WORKS = {

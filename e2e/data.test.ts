@@ -1,27 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, readAccountExport } from '../protocol/index.ts';
 import {
   assertNoPageErrors,
-  type Harness,
   registerViaApi,
   seriousAccessibilityFaults,
-  startHarness,
+  useHarness,
   writeDocViaApi,
 } from './harness.ts';
 import { seededModels } from './seeded-models.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const PASSWORD = 'correct horse battery';
 const NOW = new Date(2026, 5, 10, 12, 0);

@@ -1,15 +1,8 @@
 import type { Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertNoPageErrors, type Harness, registerViaApi, startHarness } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { assertNoPageErrors, registerViaApi, useHarness } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const FIRST_PAINT_FACES = ['inter-latin-400-normal', 'space-grotesk-latin-600-normal'];
 

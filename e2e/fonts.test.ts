@@ -1,16 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CORE_CHARACTERS } from '../build/font-subsets.ts';
-import { assertNoPageErrors, type Harness, registerViaApi, startHarness, writeDocViaApi } from './harness.ts';
+import { assertNoPageErrors, registerViaApi, useHarness, writeDocViaApi } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const TODAY = '2026-03-11';
 const NOW = new Date(`${TODAY}T15:00:00`);

@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { ACCOUNT_ROUTES, type UserResponse } from '../protocol/index.ts';
 import { readResetLink } from '../server/testing/mail.ts';
 import { startTestServer } from '../server/testing/server.ts';
@@ -88,6 +89,34 @@ export function assertNoPageErrors(page: Page): void {
  * Starts a real server on an ephemeral port (temp database, outbox folder) and a headless Chromium.
  * Needs the built web app: run `npm run build` first.
  */
+/**
+ * The harness of a test file: started before its tests and closed after them. Its members reach the
+ * started harness, so they are read inside the tests and hooks only.
+ */
+export function useHarness(): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = () => {
+    if (!started) throw new Error('the browser harness is read before it has started');
+    return started;
+  };
+  return {
+    get server() {
+      return current().server;
+    },
+    get browser() {
+      return current().browser;
+    },
+    newPage: (options) => current().newPage(options),
+    close: () => current().close(),
+  };
+}
+
 export async function startHarness(): Promise<Harness> {
   if (!existsSync(resolve(repoRoot, 'dist', 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npm run build` before the browser tests.');

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_HASHES_FILE, scriptHash } from '../server/http/script-hashes.ts';
 import { startTestServer } from '../server/testing/server.ts';
-import { assertNoPageErrors, type Harness, registerViaApi, startHarness } from './harness.ts';
+import { assertNoPageErrors, registerViaApi, useHarness } from './harness.ts';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const THEME = 'appearance/theme-script.ts';
@@ -52,14 +52,10 @@ function recordViolations(): void {
 const violationsOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { violations: Violation[] }).violations);
 
-let harness: Harness;
+const harness = useHarness();
 let hashes: Record<string, string>;
-beforeAll(async () => {
-  harness = await startHarness();
+beforeAll(() => {
   hashes = JSON.parse(readFileSync(join(dist, SCRIPT_HASHES_FILE), 'utf8')) as Record<string, string>;
-});
-afterAll(async () => {
-  await harness?.close();
 });
 
 describe('the pages’ head scripts', () => {

@@ -1,24 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  assertNoPageErrors,
-  type BrowserCookie,
-  type Harness,
-  registerViaApi,
-  screenshot,
-  startHarness,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { assertNoPageErrors, type BrowserCookie, registerViaApi, screenshot, useHarness } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const TODAY = new Date(2024, 2, 5, 10, 0);
 const COPY_TARGET = new Date(2024, 2, 12, 10, 0);

@@ -1,25 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   assertNoPageErrors,
   type BrowserCookie,
-  type Harness,
   registerViaApi,
   screenshot,
   seriousAccessibilityFaults,
-  startHarness,
+  useHarness,
   writeDocViaApi,
 } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 /** A second client of the same account: plain HTTP with the account's session cookie. */
 function writeAsOtherClient(

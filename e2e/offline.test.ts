@@ -3,27 +3,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../protocol/index.ts';
 import { startTestServer } from '../server/testing/server.ts';
-import {
-  type BrowserCookie,
-  type Harness,
-  pageProblems,
-  registerViaApi,
-  startHarness,
-  writeDocViaApi,
-} from './harness.ts';
+import { type BrowserCookie, pageProblems, registerViaApi, useHarness, writeDocViaApi } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const OFFLINE_NOTICE = "You're offline. Showing the last synced data.";
 const OFFLINE_SAVE_TOAST =

@@ -1,22 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  assertNoPageErrors,
-  type Harness,
-  registerViaApi,
-  screenshot,
-  startHarness,
-  waitForResetLink,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { assertNoPageErrors, registerViaApi, screenshot, useHarness, waitForResetLink } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 async function requestReset(email: string): Promise<string> {
   const response = await fetch(new URL('/api/account/password-reset', harness.server.url), {

@@ -1,24 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   assertNoPageErrors,
   type BrowserCookie,
-  type Harness,
   registerViaApi,
   screenshot,
   seriousAccessibilityFaults,
-  startHarness,
+  useHarness,
 } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 async function openSignedIn(email: string, width = 390, height = 844) {
   const account = await registerViaApi(harness.server.url, email, 'correct horse battery');

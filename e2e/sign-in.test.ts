@@ -1,15 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  assertNoPageErrors,
-  type Harness,
-  registerViaApi,
-  screenshot,
-  startHarness,
-  waitForResetLink,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { assertNoPageErrors, registerViaApi, screenshot, useHarness, waitForResetLink } from './harness.ts';
 
-let harness: Harness;
+const harness = useHarness();
 let serial = 0;
 
 /** A fresh address per test, so rate limits and duplicates of one test never reach another. */
@@ -20,14 +13,6 @@ function newEmail(): string {
 
 const onMainPage = (url: URL) => url.pathname.toLowerCase().endsWith('/index.html');
 const onLoginPage = (url: URL) => url.pathname.toLowerCase().endsWith('/login.html');
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
 
 describe('sign-in page', () => {
   it('registers a new account from the screen and lands on the main page', async () => {

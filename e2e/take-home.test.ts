@@ -1,25 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXAMPLE_WEEK_DATES, EXAMPLE_WEEK_ROWS } from '../web/screens/take-home-fixtures.ts';
 import {
   assertNoPageErrors,
   type BrowserCookie,
-  type Harness,
   registerViaApi,
   seriousAccessibilityFaults,
-  startHarness,
+  useHarness,
   writeDocViaApi,
 } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 // A Wednesday: this week runs 4 to 10 March 2024.
 const NOW = new Date(2024, 2, 6, 12, 0);

@@ -2,22 +2,14 @@ import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TOTALS_WORKS } from '../web/screens/totals-fixtures.ts';
 import { calendarWeek } from '../web/shared/calendar-periods.ts';
 import { formatCurrency } from '../web/shared/number-format.ts';
-import { assertNoPageErrors, type Harness, registerViaApi, startHarness, writeDocViaApi } from './harness.ts';
+import { assertNoPageErrors, registerViaApi, useHarness, writeDocViaApi } from './harness.ts';
 import { seededModels } from './seeded-models.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 // A Wednesday: this week runs 4 to 10 March, last week 26 February to 3 March.
 const NOW = new Date(2024, 2, 6, 12, 0);
