@@ -482,26 +482,32 @@ export interface PageHandles {
 /**
  * The main page's entry: builds the page's context from the page-wide handles, sets up the frame,
  * and starts the page for the account the sign-in state reports (no account: straight to the
- * sign-in page).
+ * sign-in page). Settles once that first start is over: every panel drawn and the chunks it asked
+ * for in, or the page sent to sign in.
  */
-export function startPage(handles: PageHandles): void {
+export function startPage(handles: PageHandles): Promise<void> {
   const ctx = initialState({ store: handles.db, auth: handles.auth, authManager: handles.authManager });
-  const ready = async () => {
-    await setupPageFrameAhead(ctx);
-    handles.auth.onAuthStateChanged((user) => {
-      if (user) {
-        ctx.currentUser = user;
-        // Start-up attaches its own listeners before its first await, so the early ones can go.
-        void initializeApp(ctx);
-      } else {
-        ctx.hooks.goToLoginPage();
-      }
-      handles.listensAhead?.release();
-    });
-  };
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => void ready(), { once: true });
-  } else {
-    void ready();
-  }
+  return new Promise((settled) => {
+    const ready = async () => {
+      await setupPageFrameAhead(ctx);
+      handles.auth.onAuthStateChanged((user) => {
+        if (user) {
+          ctx.currentUser = user;
+          // Start-up attaches its own listeners before its first await, so the early ones can go.
+          void initializeApp(ctx)
+            .then(() => ctx.totals.chartsLoading)
+            .finally(settled);
+        } else {
+          ctx.hooks.goToLoginPage();
+          settled();
+        }
+        handles.listensAhead?.release();
+      });
+    };
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', () => void ready(), { once: true });
+    } else {
+      void ready();
+    }
+  });
 }

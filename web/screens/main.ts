@@ -4,5 +4,4 @@ import { mainPageListens } from '../accounts/main-page-listens.ts';
 import { registerOfflineWorker } from '../platform/worker-registration.ts';
 import { startPage } from './app.ts';
 
-startPage({ auth, db, authManager, listensAhead: mainPageListens });
-registerOfflineWorker();
+registerOfflineWorker(startPage({ auth, db, authManager, listensAhead: mainPageListens }));

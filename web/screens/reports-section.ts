@@ -63,18 +63,17 @@ function unchanged(
 function loadedCharts(ctx: ScreenContext): ChartKit | null {
   const state = ctx.totals;
   if (state.charts || state.chartsLoading) return state.charts;
-  state.chartsLoading = true;
-  state
+  state.chartsLoading = state
     .loadCharts()
     .then(
       (kit) => {
         state.charts = kit;
-        state.chartsLoading = false;
+        state.chartsLoading = null;
         updateReportsDisplay(ctx);
       },
       (error: unknown) => {
         // The next update tries again; until then the figures stand without charts.
-        state.chartsLoading = false;
+        state.chartsLoading = null;
         console.error('Error loading charts:', error);
       },
     )

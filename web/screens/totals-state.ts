@@ -8,7 +8,8 @@ export interface TotalsState {
   loadCharts(): Promise<ChartKit>;
   /** The loaded facility; null until its chunk is in. */
   charts: ChartKit | null;
-  chartsLoading: boolean;
+  /** The chunk's load in flight, settled once the charts are drawn or have failed to load. */
+  chartsLoading: Promise<void> | null;
   hoursTrendChart: ChartHandle | null;
   jobBreakdownChart: ChartHandle | null;
   /** The key each canvas's live chart was built from; a refresh that would build the same chart keeps it. */
@@ -24,7 +25,7 @@ export function initialTotalsState(): TotalsState {
     breakdownOpen: false,
     loadCharts: async () => (await import('../platform/charts.ts')).chartKit,
     charts: null,
-    chartsLoading: false,
+    chartsLoading: null,
     hoursTrendChart: null,
     jobBreakdownChart: null,
     drawnFrom: new WeakMap(),
