@@ -671,6 +671,34 @@ describe.each(enginesUnderTest('tembrel_live_known_test', 'database'))(
       },
     );
 
+    it.each(cases)(
+      '%s: a read naming the tag it holds is answered 304 with no body, until the path changes',
+      async (name, which, seed, change) => {
+        const path = pathOf(which);
+        await seed(path);
+        const { known } = await read(path);
+        const conditional = (tag: string) =>
+          call(url, 'GET', `${API_DOCS}/${path}`, { cookie: account.cookie, headers: { 'if-none-match': tag } });
+        for (const tag of [`"${known}"`, `W/"${known}"`, `"other", "${known}"`, '*']) {
+          const answer = await conditional(tag);
+          expect([tag, answer.status, answer.text]).toEqual([tag, 304, '']);
+          expect(answer.headers.get('etag')).toBe(`"${known}"`);
+        }
+        expect((await conditional('"other"')).status).toBe(200);
+        await change(path);
+        const after = await conditional(`"${known}"`);
+        expect(after.status).toBe(200);
+        expect(after.headers.get('etag')).not.toBe(`"${known}"`);
+        // The tag is no proof of access: another account's path is refused as ever.
+        const other = await registerAccount(url, `other-${name.replaceAll(' ', '-')}@example.com`);
+        const refused = await call(url, 'GET', `${API_DOCS}/${path}`, {
+          cookie: other.cookie,
+          headers: { 'if-none-match': `"${known}"` },
+        });
+        expect(refused.status).toBe(403);
+      },
+    );
+
     it('sends every snapshot after the first in full, though nothing changed', async () => {
       const path = pathOf('entries');
       await request('PUT', `${path}/a`, { n: 1 });

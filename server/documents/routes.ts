@@ -9,7 +9,7 @@ import {
 } from '../../protocol/index.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
-import { serveRoute, WireJson } from '../http/routes.ts';
+import { NOT_MODIFIED, namesTag, serveRoute, WireJson } from '../http/routes.ts';
 import { canAccess } from './access.ts';
 import { readWriteRequest, resolveServerTimestamps } from './data.ts';
 import { type StorePath, storePathOfUrl } from './paths.ts';
@@ -56,7 +56,10 @@ export function documentRoutes(context: AppContext) {
       const fields = await readSnapshotFields(context.documents, path);
       const head = path.isDocument ? `{"id":${JSON.stringify(path.id)},` : '{';
       const body = Buffer.from(`${head}${fields}}`);
-      reply.header('etag', `"${snapshotDigest(body.subarray(Buffer.byteLength(head), -1))}"`);
+      const tag = `"${snapshotDigest(body.subarray(Buffer.byteLength(head), -1))}"`;
+      reply.header('etag', tag);
+      // A device that keeps this very text is told so, and spared the text.
+      if (namesTag(request.headers['if-none-match'], tag)) return NOT_MODIFIED;
       return new WireJson<DocumentResponse | CollectionResponse>(body);
     });
 

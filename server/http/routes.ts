@@ -14,13 +14,29 @@ export class WireStream<T> {
   constructor(readonly pieces: AsyncIterable<string>) {}
 }
 
+/** Answers that the client's copy, named by the request's If-None-Match, is still the server's. */
+export const NOT_MODIFIED = Symbol('not modified');
+
+/**
+ * Whether an If-None-Match header names the entity tag `tag` (quoted): compared weakly, as that
+ * header is, and `*` names any.
+ */
+export function namesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const strong = (each: string) => each.trim().replace(/^W\//, '');
+  return [header]
+    .flat()
+    .flatMap((line) => line.split(','))
+    .some((each) => each.trim() === '*' || strong(each) === strong(tag));
+}
+
 /** Resolves with the body of the route's success (nothing for a route without one); a failure throws an ApiError. */
 export type RouteHandler<N extends RouteName> = (
   request: FastifyRequest,
   reply: FastifyReply,
 ) => RouteResponse<N> extends undefined
   ? Promise<void>
-  : Promise<RouteResponse<N> | WireJson<RouteResponse<N>> | WireStream<RouteResponse<N>>>;
+  : Promise<RouteResponse<N> | WireJson<RouteResponse<N>> | WireStream<RouteResponse<N>> | typeof NOT_MODIFIED>;
 
 /**
  * Serves routes of the route table: the method and address come from the table, and a success
@@ -46,6 +62,7 @@ export function serveRoute<N extends RouteName>(
     url: route.path === API_DOCS ? `${API_DOCS}/*` : route.path,
     handler: async (request, reply) => {
       const body = await handler(request, reply);
+      if (body === NOT_MODIFIED) return reply.code(304).send();
       if (body instanceof WireStream) {
         return reply
           .code(route.status)
