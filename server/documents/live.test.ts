@@ -678,7 +678,10 @@ describe.each(enginesUnderTest('tembrel_live_known_test', 'database'))(
         await seed(path);
         const { known } = await read(path);
         const conditional = (tag: string) =>
-          call(url, 'GET', `${API_DOCS}/${path}`, { cookie: account.cookie, headers: { 'if-none-match': tag } });
+          call(url, 'GET', `${API_DOCS}/${path}`, {
+            cookie: account.cookie,
+            headers: { 'if-none-match': tag },
+          });
         for (const tag of [`"${known}"`, `W/"${known}"`, `"other", "${known}"`, '*']) {
           const answer = await conditional(tag);
           expect([tag, answer.status, answer.text]).toEqual([tag, 304, '']);

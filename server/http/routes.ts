@@ -36,7 +36,9 @@ export type RouteHandler<N extends RouteName> = (
   reply: FastifyReply,
 ) => RouteResponse<N> extends undefined
   ? Promise<void>
-  : Promise<RouteResponse<N> | WireJson<RouteResponse<N>> | WireStream<RouteResponse<N>> | typeof NOT_MODIFIED>;
+  : Promise<
+      RouteResponse<N> | WireJson<RouteResponse<N>> | WireStream<RouteResponse<N>> | typeof NOT_MODIFIED
+    >;
 
 /**
  * Serves routes of the route table: the method and address come from the table, and a success

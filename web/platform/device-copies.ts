@@ -1,6 +1,7 @@
 import type { DocChange, JsonObject, StoredDocument } from '../../protocol/index.ts';
 import type { AccountUser } from './account.ts';
 import { ACCOUNT_NOTE, asAccount, readAccountNote } from './account-note.ts';
+import { forgetKeptDigests, noteKeptDigest, readKeptDigests } from './kept-lists-note.ts';
 import { parsePath } from './paths.ts';
 import { writePreference } from './preferences.ts';
 
@@ -26,14 +27,18 @@ export interface DeviceCopies {
   useAccount(user: AccountUser): Promise<void>;
   /** Forgets the account and deletes every copy. */
   clear(): Promise<void>;
-  /** A collection's full list, replacing what was kept of it. */
-  saveCollection(path: string, docs: readonly StoredDocument[]): Promise<void>;
+  /**
+   * A collection's full list, replacing what was kept of it. `digest` is the server's tag of that
+   * list, when known: a list kept under the same tag is the same list, and is not written again.
+   */
+  saveCollection(path: string, docs: readonly StoredDocument[], digest?: string): Promise<void>;
   /** Changes to a collection or to documents in it, in the order they came. */
   applyChanges(collectionPath: string, changes: readonly DocChange[]): Promise<void>;
   /** A document as last synced; null: it does not exist. */
   saveDocument(path: string, data: JsonObject | null): Promise<void>;
   /** The kept list of a collection that was synced in full, ordered by id; undefined when none is kept. */
   readCollection(path: string): Promise<StoredDocument[] | undefined>;
+
   /** A kept document; undefined when nothing is known of it. */
   readDocument(path: string): Promise<{ exists: boolean; data?: JsonObject } | undefined>;
 }
@@ -79,6 +84,8 @@ interface ListRecord {
   path: string;
   /** JSON of the list, ordered by id. */
   text: string;
+  /** The server's tag of exactly that list; none once changes were applied to it here. */
+  digest?: string;
 }
 
 function done(request: IDBRequest): Promise<unknown> {
@@ -148,12 +155,15 @@ class ListCopy {
    * first idle turn or change rather than hold up the page's first draw.
    */
   private pending: readonly StoredDocument[] | null = null;
+  /** The server's tag of the list as it stands; null once a change was applied. */
+  digest: string | null = null;
 
-  reset(list: readonly StoredDocument[]): void {
+  reset(list: readonly StoredDocument[], digest: string | null): void {
     this.docs.clear();
     this.raw.clear();
     this.ordered = true;
     this.pending = list;
+    this.digest = digest;
   }
 
   private takePending(): void {
@@ -171,6 +181,7 @@ class ListCopy {
 
   apply(changes: readonly DocChange[]): void {
     this.takePending();
+    this.digest = null;
     for (const change of changes) {
       if (change.kind === 'removed') {
         this.docs.delete(change.id);
@@ -273,6 +284,8 @@ export function createDeviceCopies(
   /** Counts planned writes, so that an idle turn planned before a write made at once does nothing. */
   let plan = 0;
   let planned = false;
+  /** Counts the writes of each list, so that only the latest one notes its digest. */
+  const listWrites = new Map<string, number>();
 
   const database = () => {
     opened ??= openDatabase(factory);
@@ -299,9 +312,7 @@ export function createDeviceCopies(
     dirtyDocs.clear();
     planned = false;
     plan++;
-    const told = waiters;
-    waiters = [];
-    for (const waiter of told) waiter.resolve();
+    resolveWaiters();
   }
 
   function hasPending(): boolean {
@@ -330,7 +341,61 @@ export function createDeviceCopies(
       if (encoded) void commit();
       else idle(step);
     };
-    idle(step);
+    const candidates = notedAsKept(owner.uid);
+    if (candidates.length === 0) {
+      idle(step);
+      return;
+    }
+    void alreadyKept(owner.uid, candidates).then((kept) => {
+      if (ticket !== plan) return;
+      for (const [path, digest] of kept) if (lists.get(path)?.digest === digest) dirtyLists.delete(path);
+      if (hasPending()) {
+        idle(step);
+        return;
+      }
+      planned = false;
+      resolveWaiters();
+    });
+  }
+
+  /** The lists about to be written that the note says the device keeps as they stand. */
+  function notedAsKept(uid: string): Array<[path: string, digest: string]> {
+    const noted = readKeptDigests(uid);
+    const candidates: Array<[string, string]> = [];
+    for (const path of dirtyLists) {
+      const digest = lists.get(path)?.digest;
+      if (digest && noted[path] === digest) candidates.push([path, digest]);
+    }
+    return candidates;
+  }
+
+  /**
+   * Those of `candidates` the device does keep as they stand, as their records say: a page that opens
+   * with the list it last synced would otherwise write it all again.
+   */
+  async function alreadyKept(
+    uid: string,
+    candidates: Array<[path: string, digest: string]>,
+  ): Promise<Array<[path: string, digest: string]>> {
+    try {
+      const kept = await Promise.all(
+        candidates.map(async ([path, digest]) => {
+          const record = await read<ListRecord | undefined>(LISTS, (objects) => objects.get([uid, path]));
+          if (record?.digest !== digest) return false;
+          // A document kept alone under the list makes it another list than the one tagged.
+          return (await read<number>(DOCS, (objects) => objects.count(collectionRange(uid, path)))) === 0;
+        }),
+      );
+      return candidates.filter((_, i) => kept[i]);
+    } catch {
+      return [];
+    }
+  }
+
+  function resolveWaiters(): void {
+    const told = waiters;
+    waiters = [];
+    for (const waiter of told) waiter.resolve();
   }
 
   /** Writes everything pending in one transaction, now. */
@@ -339,8 +404,18 @@ export function createDeviceCopies(
     plan++;
     if (owner.kind !== 'in use' || !hasPending()) return Promise.resolve();
     const uid = owner.uid;
-    const texts = [...dirtyLists].map((path) => ({ uid, path, text: lists.get(path)!.text() }));
+    const texts = [...dirtyLists].map((path) => {
+      const list = lists.get(path)!;
+      return { uid, path, text: list.text(), ...(list.digest ? { digest: list.digest } : {}) };
+    });
     const changes = [...looseChanges];
+    // The note never names a list while it is being replaced; the latest write names its own once on disk.
+    const counts = texts.map(({ path }) => {
+      const count = (listWrites.get(path) ?? 0) + 1;
+      listWrites.set(path, count);
+      return count;
+    });
+    for (const path of [...dirtyLists, ...looseChanges.keys()]) noteKeptDigest(uid, path, null);
     const docs = [...dirtyDocs.values()];
     const told = waiters;
     dirtyLists.clear();
@@ -360,6 +435,11 @@ export function createDeviceCopies(
     });
     written.then(
       () => {
+        texts.forEach(({ path, digest }, i) => {
+          if (digest && listWrites.get(path) === counts[i] && owner.kind === 'in use' && owner.uid === uid) {
+            noteKeptDigest(uid, path, digest);
+          }
+        });
         for (const waiter of told) waiter.resolve();
       },
       (error: unknown) => {
@@ -444,20 +524,21 @@ export function createDeviceCopies(
     async clear() {
       owner = { kind: 'signed out' };
       writePreference(ACCOUNT_NOTE, '');
+      forgetKeptDigests();
       dropPending();
       await write([ACCOUNT, DOCS, LISTS], (transaction) => {
         for (const store of [ACCOUNT, DOCS, LISTS]) transaction.objectStore(store).clear();
       });
     },
 
-    saveCollection: (path, docs) =>
+    saveCollection: (path, docs, digest) =>
       keep(() => {
         let list = lists.get(path);
         if (!list) {
           list = new ListCopy();
           lists.set(path, list);
         }
-        list.reset(docs);
+        list.reset(docs, digest ?? null);
         looseChanges.delete(path);
         dropDocsUnder(path);
         dirtyLists.add(path);

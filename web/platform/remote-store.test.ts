@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type NodeWebSocket from 'ws';
+import { API_DOCS } from '../../protocol/index.ts';
 import { buildApp } from '../../server/app.ts';
 import { openSqliteEngine } from '../../server/storage/sqlite.ts';
 import { startTestServer, TEST_HASH_PARAMETERS, TEST_MAIL_FROM } from '../../server/testing/server.ts';
 import { createAccountClient } from './account-client.ts';
+import { type DeviceCopies, NOTHING_KEPT } from './device-copies.ts';
 import { type EarlyReads, pageEarlyReads, startEarlyReads } from './early-reads.ts';
 import { UNREADABLE_ANSWER_MESSAGE } from './http.ts';
 import { createLiveConnection, type LiveConnection } from './live-connection.ts';
@@ -351,7 +353,12 @@ describe('remote store starting from early reads', () => {
   const sortedIds = (list: CollectionDoc[] | undefined) => list?.map((doc) => doc.id).sort();
 
   /** The page of a device that read `paths` over HTTP before its store existed, and what its socket receives. */
-  async function pageAfterEarlyReads(signedIn: SignedIn, paths: string[], between?: () => Promise<unknown>) {
+  async function pageAfterEarlyReads(
+    signedIn: SignedIn,
+    paths: string[],
+    between?: () => Promise<unknown>,
+    device?: DeviceCopies,
+  ) {
     const scope = {};
     startEarlyReads(server.url, paths, scope, signedIn.session.fetch);
     // The reads answer before the store listens, as they do while the page's modules load.
@@ -380,9 +387,32 @@ describe('remote store starting from early reads', () => {
       fetch: page.fetch,
       WebSocket: RecordingSocket as unknown as typeof WebSocket,
       earlyReads,
+      ...(device ? { device } : {}),
     });
     return { store, received };
   }
+
+  it('hands the device a list from an early read with the tag the server gave it, and one from the socket without', async () => {
+    const signedIn = await signedInStore();
+    const entries = `hours/${signedIn.uid}/entries`;
+    await signedIn.store.addDoc(entries, { hours: 2 });
+    const tag = (await signedIn.session.fetch(`${server.url}${API_DOCS}/${entries}`)).headers.get('etag');
+    const saved: Array<[number, string | undefined]> = [];
+    const device: DeviceCopies = {
+      ...NOTHING_KEPT,
+      saveCollection: async (_path, docs, digest) => {
+        saved.push([docs.length, digest]);
+      },
+    };
+    const early = await pageAfterEarlyReads(signedIn, [entries], undefined, device);
+    early.store.onCollectionSnapshot(entries, () => {});
+    await vi.waitFor(() => expect(saved).toEqual([[1, tag?.slice(1, -1)]]));
+
+    saved.length = 0;
+    const late = await pageAfterEarlyReads(signedIn, [], undefined, device);
+    late.store.onCollectionSnapshot(entries, () => {});
+    await vi.waitFor(() => expect(saved).toEqual([[1, undefined]]));
+  });
 
   it('starts listened paths from the early reads, and the socket confirms them without sending them', async () => {
     const signedIn = await signedInStore();

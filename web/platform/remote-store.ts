@@ -163,7 +163,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
   function listenAfter<C>(
     followed: Followed<C>,
     early: Promise<EarlyRead | null> | undefined,
-    apply: (body: unknown) => boolean,
+    apply: (body: unknown, etag: string) => boolean,
     listen: () => Unsubscribe,
   ): void {
     if (!early) {
@@ -177,7 +177,7 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
     void early.then((read) => {
       if (stopped) return;
       // Without an ETag the read could not be named to the server, which would send it all again.
-      if (read?.etag && apply(read.body)) followed.digest = read.etag;
+      if (read?.etag && apply(read.body, read.etag)) followed.digest = read.etag;
       followed.stop = listen();
     });
   }
@@ -250,9 +250,9 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
       digest: null,
     };
     collections.set(path, followed);
-    const reset = (docs: StoredDocument[]) => {
+    const reset = (docs: StoredDocument[], digest?: string) => {
       followed.copy.reset(docs);
-      quietly(device.saveCollection(path, docs));
+      quietly(device.saveCollection(path, docs, digest));
       // A full list is a long task already: its listeners, then its readers, each go on in a task
       // of their own.
       void nextTurn()
@@ -276,10 +276,10 @@ export function createRemoteStore(options: RemoteStoreOptions = {}): DocumentSto
         },
         ...copyHandlers(collections, path, followed),
       });
-    const fromRead = (body: unknown) => {
+    const fromRead = (body: unknown, etag: string) => {
       const answer = ROUTES.getDocs.readResponse(body);
       if (!answer) return false;
-      reset(answer.docs);
+      reset(answer.docs, etag);
       return true;
     };
     listenAfter(followed, earlyReads.take(path), fromRead, listen);
