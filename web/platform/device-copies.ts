@@ -341,20 +341,25 @@ export function createDeviceCopies(
       if (encoded) void commit();
       else idle(step);
     };
-    const candidates = notedAsKept(owner.uid);
+    const uid = owner.uid;
+    const candidates = notedAsKept(uid);
     if (candidates.length === 0) {
       idle(step);
       return;
     }
-    void alreadyKept(owner.uid, candidates).then((kept) => {
+    // Even the check waits for idle time: a page opening with the list it keeps is busy drawing it.
+    idle(() => {
       if (ticket !== plan) return;
-      for (const [path, digest] of kept) if (lists.get(path)?.digest === digest) dirtyLists.delete(path);
-      if (hasPending()) {
-        idle(step);
-        return;
-      }
-      planned = false;
-      resolveWaiters();
+      void alreadyKept(uid, candidates).then((kept) => {
+        if (ticket !== plan) return;
+        for (const [path, digest] of kept) if (lists.get(path)?.digest === digest) dirtyLists.delete(path);
+        if (hasPending()) {
+          idle(step);
+          return;
+        }
+        planned = false;
+        resolveWaiters();
+      });
     });
   }
 
