@@ -25,6 +25,16 @@ async function annsDevice(factory = new IDBFactory()): Promise<DeviceCopies> {
 
 const doc = (id: string, data: JsonObject) => ({ id, data });
 
+/** A page's localStorage, as a map; `vi.unstubAllGlobals()` takes it away. */
+function stubLocalStorage(): Map<string, string> {
+  const kept = new Map<string, string>();
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => kept.get(key) ?? null,
+    setItem: (key: string, value: string) => kept.set(key, value),
+  });
+  return kept;
+}
+
 describe('device copies', () => {
   it.each<[string, DocChange[], Array<{ id: string; data: JsonObject }>]>([
     ['nothing', [], [doc('a', { n: 1 }), doc('c', { n: 3 })]],
@@ -138,11 +148,7 @@ describe('device copies', () => {
   });
 
   it('keeps a note of the account in use that reads without waiting, gone at sign-out', async () => {
-    const kept = new Map<string, string>();
-    vi.stubGlobal('localStorage', {
-      getItem: (key: string) => kept.get(key) ?? null,
-      setItem: (key: string, value: string) => kept.set(key, value),
-    });
+    const kept = stubLocalStorage();
     try {
       const device = createDeviceCopies(new IDBFactory());
       expect(device.rememberedAccountNote()).toBeNull();
@@ -242,11 +248,7 @@ describe('device copies written in idle time', () => {
   });
 
   it('keeps a list with the digest the server gave it, and does not write it again under that digest', async () => {
-    const kept = new Map<string, string>();
-    vi.stubGlobal('localStorage', {
-      getItem: (key: string) => kept.get(key) ?? null,
-      setItem: (key: string, value: string) => kept.set(key, value),
-    });
+    const kept = stubLocalStorage();
     try {
       const factory = new IDBFactory();
       const page = heldIdle();
