@@ -7,7 +7,6 @@ import { startTestServer } from '../../server/testing/server.ts';
 import type { AccountUser } from './account.ts';
 import { createAccountClient } from './account-client.ts';
 import { createDeviceCopies, type DeviceCopies, type IdleDeadline } from './device-copies.ts';
-import { readKeptDigests } from './kept-lists-note.ts';
 import { createLiveConnection } from './live-connection.ts';
 import { createNodeSession } from './node-session.ts';
 import { createRemoteStore } from './remote-store.ts';
@@ -248,56 +247,42 @@ describe('device copies written in idle time', () => {
   });
 
   it('keeps a list with the digest the server gave it, and does not write it again under that digest', async () => {
-    const kept = stubLocalStorage();
-    try {
-      const factory = new IDBFactory();
-      const page = heldIdle();
-      const device = createDeviceCopies(factory, page);
-      await device.useAccount(ANN);
-      const settled = async (written: Promise<unknown>) => {
-        const done = written.then(() => true);
-        // The check of what is kept reads first: idle periods are handed out until the write is done.
-        const turn = () => new Promise<false>((resolve) => setTimeout(() => resolve(false), 0));
-        while (!(await Promise.race([done, turn()]))) page.run();
-      };
-      const savedAs = (list: ReturnType<typeof entries>, digest?: string) =>
-        countWrites(() => settled(device.saveCollection(ENTRIES, list, digest)));
-      const reread = async () => {
-        const reopened = createDeviceCopies(factory, heldIdle());
-        await reopened.useAccount(ANN);
-        return reopened.readCollection(ENTRIES);
-      };
-      const first = entries(3);
-      expect(await savedAs(first, 'd1')).toBe(1);
-      expect(readKeptDigests('ann')).toEqual({ [ENTRIES]: 'd1' });
-      expect(await savedAs(first, 'd1')).toBe(0);
-      expect(await reread()).toEqual(first);
+    const factory = new IDBFactory();
+    const page = heldIdle();
+    const device = createDeviceCopies(factory, page);
+    await device.useAccount(ANN);
+    const settled = async (written: Promise<unknown>) => {
+      const done = written.then(() => true);
+      // The check of what is kept reads first: idle periods are handed out until the write is done.
+      const turn = () => new Promise<false>((resolve) => setTimeout(() => resolve(false), 0));
+      while (!(await Promise.race([done, turn()]))) page.run();
+    };
+    const savedAs = (list: ReturnType<typeof entries>, digest?: string) =>
+      countWrites(() => settled(device.saveCollection(ENTRIES, list, digest)));
+    const reread = async () => {
+      const reopened = createDeviceCopies(factory, heldIdle());
+      await reopened.useAccount(ANN);
+      return reopened.readCollection(ENTRIES);
+    };
+    const first = entries(3);
+    expect(await savedAs(first, 'd1')).toBe(1);
+    expect(await savedAs(first, 'd1')).toBe(0);
+    expect(await savedAs(first)).toBe(1);
+    expect(await savedAs(first, 'd1')).toBe(1);
+    expect(await reread()).toEqual(first);
 
-      const second = entries(4);
-      expect(await savedAs(second, 'd2')).toBe(1);
-      expect([readKeptDigests('ann'), await reread()]).toEqual([{ [ENTRIES]: 'd2' }, second]);
+    const second = entries(4);
+    expect(await savedAs(second, 'd2')).toBe(1);
+    expect(await reread()).toEqual(second);
 
-      // Changed here, the list is no longer the one the server tagged.
-      await settled(device.applyChanges(ENTRIES, [{ kind: 'removed', id: 'e00000' }]));
-      expect(readKeptDigests('ann')).toEqual({});
-      expect(await savedAs(second, 'd2')).toBe(1);
+    // Changed here, the list is no longer the one the server tagged.
+    await settled(device.applyChanges(ENTRIES, [{ kind: 'removed', id: 'e00000' }]));
+    expect(await savedAs(second, 'd2')).toBe(1);
 
-      // Nor is it with a document of it kept alone, though the note still names it.
-      await settled(device.saveDocument(`${ENTRIES}/e00001`, { hours: 3 }));
-      expect(readKeptDigests('ann')).toEqual({ [ENTRIES]: 'd2' });
-      expect(await savedAs(second, 'd2')).toBe(1);
-      expect(await reread()).toEqual(second);
-
-      // The note alone is not trusted: a list it names under another digest than its record's is written.
-      kept.set('tembrel-kept-lists', JSON.stringify({ uid: 'ann', digests: { [ENTRIES]: 'd3' } }));
-      expect(await savedAs(first, 'd3')).toBe(1);
-      expect(await reread()).toEqual(first);
-
-      await device.clear();
-      expect(readKeptDigests('ann')).toEqual({});
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    // Nor is it with a document of it kept alone.
+    await settled(device.saveDocument(`${ENTRIES}/e00001`, { hours: 3 }));
+    expect(await savedAs(second, 'd2')).toBe(1);
+    expect(await reread()).toEqual(second);
   });
 
   it('spreads a large list over idle periods and writes it whole', async () => {

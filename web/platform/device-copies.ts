@@ -1,7 +1,6 @@
 import type { DocChange, JsonObject, StoredDocument } from '../../protocol/index.ts';
 import type { AccountUser } from './account.ts';
 import { ACCOUNT_NOTE, asAccount, readAccountNote } from './account-note.ts';
-import { forgetKeptDigests, noteKeptDigest, readKeptDigests } from './kept-lists-note.ts';
 import { parsePath } from './paths.ts';
 import { writePreference } from './preferences.ts';
 
@@ -38,7 +37,6 @@ export interface DeviceCopies {
   saveDocument(path: string, data: JsonObject | null): Promise<void>;
   /** The kept list of a collection that was synced in full, ordered by id; undefined when none is kept. */
   readCollection(path: string): Promise<StoredDocument[] | undefined>;
-
   /** A kept document; undefined when nothing is known of it. */
   readDocument(path: string): Promise<{ exists: boolean; data?: JsonObject } | undefined>;
 }
@@ -284,8 +282,6 @@ export function createDeviceCopies(
   /** Counts planned writes, so that an idle turn planned before a write made at once does nothing. */
   let plan = 0;
   let planned = false;
-  /** Counts the writes of each list, so that only the latest one notes its digest. */
-  const listWrites = new Map<string, number>();
 
   const database = () => {
     opened ??= openDatabase(factory);
@@ -342,7 +338,10 @@ export function createDeviceCopies(
       else idle(step);
     };
     const uid = owner.uid;
-    const candidates = notedAsKept(uid);
+    const candidates = [...dirtyLists].flatMap((path): Array<[string, string]> => {
+      const digest = lists.get(path)?.digest;
+      return digest ? [[path, digest]] : [];
+    });
     if (candidates.length === 0) {
       idle(step);
       return;
@@ -361,17 +360,6 @@ export function createDeviceCopies(
         resolveWaiters();
       });
     });
-  }
-
-  /** The lists about to be written that the note says the device keeps as they stand. */
-  function notedAsKept(uid: string): Array<[path: string, digest: string]> {
-    const noted = readKeptDigests(uid);
-    const candidates: Array<[string, string]> = [];
-    for (const path of dirtyLists) {
-      const digest = lists.get(path)?.digest;
-      if (digest && noted[path] === digest) candidates.push([path, digest]);
-    }
-    return candidates;
   }
 
   /**
@@ -414,13 +402,6 @@ export function createDeviceCopies(
       return { uid, path, text: list.text(), ...(list.digest ? { digest: list.digest } : {}) };
     });
     const changes = [...looseChanges];
-    // The note never names a list while it is being replaced; the latest write names its own once on disk.
-    const counts = texts.map(({ path }) => {
-      const count = (listWrites.get(path) ?? 0) + 1;
-      listWrites.set(path, count);
-      return count;
-    });
-    for (const path of [...dirtyLists, ...looseChanges.keys()]) noteKeptDigest(uid, path, null);
     const docs = [...dirtyDocs.values()];
     const told = waiters;
     dirtyLists.clear();
@@ -440,11 +421,6 @@ export function createDeviceCopies(
     });
     written.then(
       () => {
-        texts.forEach(({ path, digest }, i) => {
-          if (digest && listWrites.get(path) === counts[i] && owner.kind === 'in use' && owner.uid === uid) {
-            noteKeptDigest(uid, path, digest);
-          }
-        });
         for (const waiter of told) waiter.resolve();
       },
       (error: unknown) => {
@@ -529,7 +505,6 @@ export function createDeviceCopies(
     async clear() {
       owner = { kind: 'signed out' };
       writePreference(ACCOUNT_NOTE, '');
-      forgetKeptDigests();
       dropPending();
       await write([ACCOUNT, DOCS, LISTS], (transaction) => {
         for (const store of [ACCOUNT, DOCS, LISTS]) transaction.objectStore(store).clear();
