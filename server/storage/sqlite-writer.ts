@@ -22,6 +22,13 @@ export interface WriteOutcome {
  */
 export interface DocumentWriter {
   write(write: DocumentWrite): Promise<WriteOutcome>;
+  /**
+   * Runs `work`, a write of this thread's own connection, while no commit of the writer is under
+   * way: at once when none is, else as soon as the current one ends, before the next begins. SQLite
+   * hands its write lock to whoever asks at the right moment, so a stream of writes on one side could
+   * otherwise keep the other waiting until its busy timeout gives up.
+   */
+  exclusive<T>(work: () => T): Promise<T>;
   /** Waits for every write handed over, then stops the thread. */
   close(): Promise<void>;
 }
@@ -129,10 +136,20 @@ export function openDocumentWriter(file: string): DocumentWriter {
     failure = error;
     for (const waiting of pending.values()) waiting.reject(error);
     pending.clear();
+    // No commit of the writer's will end now: what waited for one goes ahead.
+    atWriter = false;
+    runExclusives();
+  }
+
+  function runExclusives(): void {
+    const turns = exclusives;
+    exclusives = [];
+    for (const turn of turns) turn();
   }
 
   worker.on('message', (results: Result[]) => {
     atWriter = false;
+    runExclusives();
     post();
     for (const result of results) {
       const waiting = pending.get(result.ticket);
@@ -152,6 +169,8 @@ export function openDocumentWriter(file: string): DocumentWriter {
 
   // One batch at the writer at a time: what arrives while it commits goes in the next one.
   let atWriter = false;
+  /** Writes of this thread waiting for the writer's commit to end. */
+  let exclusives: Array<() => void> = [];
   function post(): void {
     if (atWriter || outgoing.length === 0) return;
     const batch = outgoing;
@@ -176,6 +195,19 @@ export function openDocumentWriter(file: string): DocumentWriter {
       unsettled.add(settled);
       settled.then(() => unsettled.delete(settled));
       return written;
+    },
+    exclusive(work) {
+      return new Promise((resolve, reject) => {
+        const turn = () => {
+          try {
+            resolve(work());
+          } catch (error) {
+            reject(error);
+          }
+        };
+        if (atWriter) exclusives.push(turn);
+        else turn();
+      });
     },
     async close() {
       post();

@@ -108,15 +108,19 @@ describe('one SQLite file', () => {
 });
 
 describe('SQLite account writes beside the document writer', () => {
-  it('never fail for the writer having committed between their read and their write', async () => {
+  it('never fail, nor do the document writes, for the other side committing or holding the lock', async () => {
     const engine = openSqliteEngine(tempFile());
     let writing = true;
+    const failures: unknown[] = [];
     const writer = async (lane: number) => {
-      for (let n = 0; writing; n++) await engine.putDocument('hours/u1/entries', `e${lane}-${n % 50}`, { n });
+      for (let n = 0; writing; n++) {
+        await engine
+          .putDocument('hours/u1/entries', `e${lane}-${n % 50}`, { n })
+          .catch((error: unknown) => failures.push(error));
+      }
     };
     const writes = Promise.all(Array.from({ length: 32 }, (_, lane) => writer(lane)));
     const counters = [{ key: 'login:ann', windowMs: 60_000, max: 1_000_000 }];
-    const failures: unknown[] = [];
     for (let round = 0; round < 6000; round++) {
       const now = Date.now();
       await engine.reserveEvents(counters, now).catch((error: unknown) => failures.push(error));
@@ -127,5 +131,6 @@ describe('SQLite account writes beside the document writer', () => {
     await writes;
     await engine.close();
     expect(failures).toEqual([]);
-  });
+    // Thousands of commits in turn with the writer's; a slow disk makes that seconds.
+  }, 60_000);
 });

@@ -180,12 +180,8 @@ export function openSqliteEngine(file: string): StorageEngine {
     description: `SQLite ${path}`,
 
     async createUser(user: NewUser) {
-      const result = statements.insertUser.run(
-        user.uid,
-        user.email,
-        user.emailKey,
-        user.passwordHash,
-        user.createdAt,
+      const result = await writer.exclusive(() =>
+        statements.insertUser.run(user.uid, user.email, user.emailKey, user.passwordHash, user.createdAt),
       );
       return result.changes === 1;
     },
@@ -197,39 +193,41 @@ export function openSqliteEngine(file: string): StorageEngine {
     },
 
     async createSession(tokenHash, uid, expiresAt) {
-      statements.insertSession.run(tokenHash, uid, expiresAt);
+      await writer.exclusive(() => statements.insertSession.run(tokenHash, uid, expiresAt));
     },
     async findSession(tokenHash, now) {
       const row = statements.session.get(tokenHash, now) as { uid: string; expires_at: number } | undefined;
       return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
     },
     async deleteSession(tokenHash) {
-      statements.deleteSession.run(tokenHash);
+      await writer.exclusive(() => statements.deleteSession.run(tokenHash));
     },
 
     async createResetToken(tokenHash, uid, expiresAt) {
-      statements.insertResetToken.run(tokenHash, uid, expiresAt);
+      await writer.exclusive(() => statements.insertResetToken.run(tokenHash, uid, expiresAt));
     },
     async resetPassword(tokenHash, passwordHash, now) {
-      return resetPassword.immediate(tokenHash, passwordHash, now);
+      return writer.exclusive(() => resetPassword.immediate(tokenHash, passwordHash, now));
     },
 
     async removeExpired(now, countersBefore) {
-      removeExpired.immediate(now, countersBefore);
+      await writer.exclusive(() => removeExpired.immediate(now, countersBefore));
     },
 
     async countEvent(key, windowMs, now) {
-      const row = statements.countEvent.get(key, windowStart(windowMs, now)) as { count: number };
+      const row = await writer.exclusive(
+        () => statements.countEvent.get(key, windowStart(windowMs, now)) as { count: number },
+      );
       return row.count;
     },
     async peekCount(key, windowMs, now) {
       return peekCount(key, windowMs, now);
     },
     async reserveEvents(counters, now) {
-      return reserveEvents.immediate(counters, now);
+      return writer.exclusive(() => reserveEvents.immediate(counters, now));
     },
     async releaseEvents(counters, now) {
-      releaseEvents.immediate(counters, now);
+      await writer.exclusive(() => releaseEvents.immediate(counters, now));
     },
 
     async getDocument(collection, id) {
@@ -248,7 +246,7 @@ export function openSqliteEngine(file: string): StorageEngine {
       return statements.documentsJsonPage.all(collection, afterId ?? '', limit) as DocumentJson[];
     },
     async deleteAccount(uid, owned) {
-      return deleteAccount.immediate(uid, owned);
+      return writer.exclusive(() => deleteAccount.immediate(uid, owned));
     },
     async putDocument(collection, id, data) {
       const outcome = await writer.write({ op: 'upsert', collection, id, data: JSON.stringify(data) });
