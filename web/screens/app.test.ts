@@ -402,9 +402,12 @@ describe('a page opened on a device that remembers its account', () => {
     await answer(USER);
     await vi.waitFor(() => expect(el('todaySchedule').querySelectorAll('.schedule-card')).toHaveLength(1));
     await vi.waitFor(() => expect(document.getElementById('logoutButton')).not.toBeNull());
-    for (const id of ['dayScheduleModal', 'profileModal', 'jobModal']) {
-      expect(el(id).childElementCount, id).toBeGreaterThan(0);
-    }
+    // Each overlay is set up in a turn of its own.
+    await vi.waitFor(() => {
+      for (const id of ['dayScheduleModal', 'profileModal', 'jobModal']) {
+        expect(el(id).childElementCount, id).toBeGreaterThan(0);
+      }
+    });
     el('todayAddWork').click();
     await vi.waitFor(() => expect(el('dayScheduleModal').hidden).toBe(false));
   });
