@@ -205,16 +205,16 @@ export function readData(value: unknown): JsonObject | null {
   return isPlainObject(value) ? (value as JsonObject) : null;
 }
 
-/** A parsed list of `{id, data}`; null when it or any of its items has another shape. */
+/**
+ * A parsed list of `{id, data}`, the parsed array itself, which is the caller's: a long list is only
+ * checked, not copied. Null when it or any of its items has another shape.
+ */
 export function readDocumentList(value: unknown): StoredDocument[] | null {
   if (!Array.isArray(value)) return null;
-  const docs: StoredDocument[] = [];
   for (const item of value) {
-    const data = isPlainObject(item) ? readData(item.data) : null;
-    if (!data || typeof item.id !== 'string') return null;
-    docs.push({ id: item.id, data });
+    if (!isPlainObject(item) || typeof item.id !== 'string' || !readData(item.data)) return null;
   }
-  return docs;
+  return value as StoredDocument[];
 }
 
 function readDocumentResponse(body: unknown): DocumentResponse | null {

@@ -112,10 +112,13 @@ interface ReadEntry {
   entry: HourEntry;
   date: string;
   start: number | undefined;
+  /** The stored data it was read from. */
+  data: DocData;
 }
 
-function sortable(entry: HourEntry): ReadEntry {
-  return { entry, date: entry.date ?? '', start: timeToMinutes(entry.startTime) };
+function readSortable(doc: CollectionDoc): ReadEntry {
+  const entry = readEntry(doc);
+  return { entry, date: entry.date ?? '', start: timeToMinutes(entry.startTime), data: doc.data };
 }
 
 function compareLogOrder(a: ReadEntry, b: ReadEntry): number {
@@ -164,11 +167,6 @@ export class HoursLogger {
   readonly collectionPath: string;
   private readonly store: DocumentStore;
   private list: HourEntry[] = [];
-  /**
-   * Entries already read, by the stored data they were read from: a store that keeps its copy
-   * hands the same frozen data back until the document changes, so a reload reads only what changed.
-   */
-  private readonly readByData = new WeakMap<object, ReadEntry>();
   /** What the last load read, in the store's order, to tell an unchanged list without sorting it. */
   private lastRead: ReadEntry[] = [];
 
@@ -188,7 +186,7 @@ export class HoursLogger {
     try {
       const docs = await this.store.getDocs(this.collectionPath);
       // Array.prototype.sort is stable, so entries that compare equal keep the store's order.
-      const read = docs.map((doc) => this.readOnce(doc));
+      const read = this.readAgain(docs);
       const unchanged =
         read.length === this.lastRead.length && read.every((each, i) => each === this.lastRead[i]);
       if (!unchanged) this.list = [...read].sort(compareLogOrder).map((each) => each.entry);
@@ -201,13 +199,23 @@ export class HoursLogger {
     return this.list;
   }
 
-  private readOnce(doc: CollectionDoc): ReadEntry {
-    if (!Object.isFrozen(doc.data)) return sortable(readEntry(doc));
-    const known = this.readByData.get(doc.data);
-    if (known && known.entry.id === doc.id) return known;
-    const read = sortable(readEntry(doc));
-    this.readByData.set(doc.data, read);
-    return read;
+  /**
+   * Reads the documents, reusing the last load's read of each one whose data is the same: a store that
+   * keeps its copy hands the same frozen data back until the document changes, so a reload reads only
+   * what changed. Stores list a collection by id, so one walk along the last read finds each of them.
+   */
+  private readAgain(docs: readonly CollectionDoc[]): ReadEntry[] {
+    const previous = this.lastRead;
+    let at = 0;
+    return docs.map((doc) => {
+      while (at < previous.length && previous[at]!.entry.id < doc.id) at++;
+      const known = previous[at];
+      if (known?.data === doc.data && known.entry.id === doc.id && Object.isFrozen(doc.data)) {
+        at++;
+        return known;
+      }
+      return readSortable(doc);
+    });
   }
 
   /** A new map from each date to its total and entries; entries without a date are left out. */
