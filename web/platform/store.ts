@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../../protocol/index.ts';
+import { type ErrorCode, TIMESTAMP_KEY, type WireTimestamp } from '../../protocol/index.ts';
 
 /** Field values as the pages see them: JSON values, plus store timestamps where the server put its time. */
 export type DocData = Record<string, unknown>;
@@ -77,8 +77,9 @@ export class StoreTimestamp {
   toMillis(): number {
     return Date.parse(this.iso);
   }
-  toJSON(): string {
-    return this.iso;
+  /** Its wire form, so that data holding one is written as JSON just as it travels. */
+  toJSON(): WireTimestamp {
+    return { [TIMESTAMP_KEY]: this.iso } as WireTimestamp;
   }
 }
 

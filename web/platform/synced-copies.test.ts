@@ -15,7 +15,7 @@ describe('a collection copy', () => {
     ],
   ])('reads %s as decoded data, frozen all the way down', (_what, data) => {
     const copy = new CollectionCopy();
-    copy.reset([{ id: 'a', data }]);
+    copy.reset([{ id: 'a', data: structuredClone(data) }]);
     const [read] = copy.read();
     expect(read!.data).toEqual(decodeData(data));
     const frozen = (value: unknown): boolean =>
@@ -24,6 +24,9 @@ describe('a collection copy', () => {
       (Object.isFrozen(value) && Object.values(value).every(frozen));
     expect(frozen(read!.data)).toBe(true);
     expect(copy.readDoc('a').data).toEqual(decodeData(data));
+    // Read or not, the copy still holds the wire form, and the data is written as JSON just as it came.
+    expect(copy.wire('a')).toEqual(data);
+    expect(JSON.parse(JSON.stringify(read!.data))).toEqual(data);
   });
 
   it('keeps a list in id order whatever order it came in', () => {
@@ -42,12 +45,15 @@ describe('a collection copy', () => {
     ['the same data again', { n: 1, at: STAMP }, false],
     ['a changed field', { n: 2, at: STAMP }, true],
     ['a changed timestamp', { n: 1, at: { $timestamp: '2026-12-25T10:00:00.000Z' } }, true],
-  ])('tells %s from an echo of what it holds', (_what, data, changed) => {
-    const copy = new CollectionCopy();
-    copy.reset([{ id: 'a', data: { n: 1, at: STAMP } }]);
-    expect(copy.apply([{ kind: 'modified', id: 'a', data }])).toBe(changed);
-    expect(copy.read()[0]!.data).toEqual(decodeData(data));
-    expect(copy.wire('a')).toEqual(data);
+  ])('tells %s from an echo of what it holds, read or not', (_what, data, changed) => {
+    for (const readFirst of [false, true]) {
+      const copy = new CollectionCopy();
+      copy.reset([{ id: 'a', data: { n: 1, at: { ...STAMP } } }]);
+      if (readFirst) copy.read();
+      expect(copy.apply([{ kind: 'modified', id: 'a', data }]), `read first: ${readFirst}`).toBe(changed);
+      expect(copy.read()[0]!.data).toEqual(decodeData(data));
+      expect(copy.wire('a')).toEqual(data);
+    }
   });
 
   it('hands each update a wire form of its own', () => {

@@ -16,8 +16,14 @@ export type CopyState = 'syncing' | 'synced' | 'stale';
 
 interface Kept {
   id: string;
-  /** The wire form as it came; never changed, so that its text can wait until a comparison needs it. */
+  /**
+   * The wire form as it came, so that its text can wait until a comparison needs it. A full list's
+   * is this copy's own, parsed for it: its first read decodes it in place, and it stays its own wire
+   * form in JSON, as a StoreTimestamp is written as one.
+   */
   wire: JsonObject;
+  /** The wire form is this copy's to decode in place. */
+  owned?: boolean;
   /** The wire form's JSON, compared to tell a real change from the echo of one already applied. */
   text?: string;
   /** The document as read, decoded once per version at its first read and frozen, so every reader may share it. */
@@ -40,9 +46,31 @@ function frozenFromWire(value: JsonValue): unknown {
   return Object.freeze(result);
 }
 
-/** Decoding waits for the first read, so that a long list's task ends sooner and its readers do the rest. */
+/** A value of wire data, decoded in place as far as it goes: only a timestamp is replaced. */
+function decodedInPlace(value: JsonValue): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (isWireTimestamp(value)) return Object.freeze(new StoreTimestamp(value.$timestamp));
+  const fields = value as Record<string, unknown>;
+  for (const key in fields) {
+    if (!Object.hasOwn(fields, key)) continue;
+    const inner = fields[key];
+    if (inner === null || typeof inner !== 'object') continue;
+    const decoded = decodedInPlace(inner as JsonValue);
+    // Set as an own field, so that a field named __proto__ stays a field.
+    if (decoded !== inner) Object.defineProperty(fields, key, { value: decoded });
+  }
+  return Object.freeze(value);
+}
+
+/**
+ * Decoding waits for the first read, so that a long list's task ends sooner and its readers do the
+ * rest; a full list's documents are decoded where they lie, without a copy.
+ */
 function docOf(kept: Kept): CollectionDoc {
-  kept.doc ??= { id: kept.id, data: frozenFromWire(kept.wire) as DocData };
+  kept.doc ??= {
+    id: kept.id,
+    data: (kept.owned ? decodedInPlace(kept.wire) : frozenFromWire(kept.wire)) as DocData,
+  };
   return kept.doc;
 }
 
@@ -68,19 +96,16 @@ function indexOf(list: readonly Kept[], id: string): number {
 /** One copy of a listened collection: applies changes in place, and answers the full list without rebuilding it. */
 export class CollectionCopy {
   state: CopyState = 'syncing';
-  private readonly docs = new Map<string, Kept>();
+  /** Ordered by id; a lookup halves it rather than keep a map of thousands beside it. */
   private readonly list: Kept[] = [];
 
-  /** Replaces everything with a full list. */
+  /** Replaces everything with a full list, whose documents' data become the copy's own to decode in place. */
   reset(docs: readonly StoredDocument[]): void {
-    this.docs.clear();
     this.list.length = 0;
     // The server sends its lists in id order; only a list out of order is sorted.
     const ordered = docs.every((doc, i) => i === 0 || docs[i - 1]!.id < doc.id);
     for (const doc of ordered ? docs : [...docs].sort((a, b) => byId(a.id, b.id))) {
-      const kept: Kept = { id: doc.id, wire: doc.data };
-      this.docs.set(doc.id, kept);
-      this.list.push(kept);
+      this.list.push({ id: doc.id, wire: doc.data, owned: true });
     }
     this.state = 'synced';
   }
@@ -98,14 +123,12 @@ export class CollectionCopy {
     if (change.kind === 'removed') {
       if (!present) return false;
       this.list.splice(at, 1);
-      this.docs.delete(change.id);
       return true;
     }
     const text = JSON.stringify(change.data);
-    const known = present ? this.docs.get(change.id) : undefined;
+    const known = present ? this.list[at] : undefined;
     if (known && textOf(known) === text) return false;
     const kept: Kept = { id: change.id, wire: change.data, text };
-    this.docs.set(change.id, kept);
     if (present) this.list[at] = kept;
     else this.list.splice(at, 0, kept);
     return true;
@@ -113,8 +136,13 @@ export class CollectionCopy {
 
   /** The document's stored wire form as last applied, for merging an update's fields. */
   wire(id: string): JsonObject | undefined {
-    const kept = this.docs.get(id);
+    const kept = this.find(id);
     return kept ? (JSON.parse(textOf(kept)) as JsonObject) : undefined;
+  }
+
+  private find(id: string): Kept | undefined {
+    const kept = this.list[indexOf(this.list, id)];
+    return kept?.id === id ? kept : undefined;
   }
 
   /** The full list, ordered by id; the array is the caller's, the data shared and frozen. */
@@ -123,8 +151,11 @@ export class CollectionCopy {
   }
 
   readDoc(id: string): DocSnapshot {
-    const kept = this.docs.get(id);
-    return kept ? { id, exists: true, data: decodeData(kept.wire) } : { id, exists: false };
+    const kept = this.find(id);
+    // A fresh copy from the text: its reader may change it, and an owned wire form may be decoded already.
+    return kept
+      ? { id, exists: true, data: decodeData(JSON.parse(textOf(kept)) as JsonObject) }
+      : { id, exists: false };
   }
 }
 
