@@ -677,11 +677,8 @@ describe.each(enginesUnderTest('tembrel_live_known_test', 'database'))(
         const path = pathOf(which);
         await seed(path);
         const { known } = await read(path);
-        const conditional = (tag: string) =>
-          call(url, 'GET', `${API_DOCS}/${path}`, {
-            cookie: account.cookie,
-            headers: { 'if-none-match': tag },
-          });
+        const conditional = (tag: string, cookie = account.cookie) =>
+          call(url, 'GET', `${API_DOCS}/${path}`, { cookie, headers: { 'if-none-match': tag } });
         for (const tag of [`"${known}"`, `W/"${known}"`, `"other", "${known}"`, '*']) {
           const answer = await conditional(tag);
           expect([tag, answer.status, answer.text]).toEqual([tag, 304, '']);
@@ -694,11 +691,7 @@ describe.each(enginesUnderTest('tembrel_live_known_test', 'database'))(
         expect(after.headers.get('etag')).not.toBe(`"${known}"`);
         // The tag is no proof of access: another account's path is refused as ever.
         const other = await registerAccount(url, `other-${name.replaceAll(' ', '-')}@example.com`);
-        const refused = await call(url, 'GET', `${API_DOCS}/${path}`, {
-          cookie: other.cookie,
-          headers: { 'if-none-match': `"${known}"` },
-        });
-        expect(refused.status).toBe(403);
+        expect((await conditional(`"${known}"`, other.cookie)).status).toBe(403);
       },
     );
 
