@@ -30,22 +30,6 @@ interface Kept {
   doc?: CollectionDoc;
 }
 
-/** The data as the pages see it (as decodeData makes it), frozen as it is built so that every reader may share it. */
-function frozenFromWire(value: JsonValue): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return Object.freeze(value.map(frozenFromWire));
-  if (isWireTimestamp(value)) return Object.freeze(new StoreTimestamp(value.$timestamp));
-  const result: DocData = {};
-  // for…in rather than Object.entries, and no call for a plain value: a long list's first read runs
-  // this for every field of thousands of documents, before the code is optimised.
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    const inner = value[key]!;
-    result[key] = inner === null || typeof inner !== 'object' ? inner : frozenFromWire(inner);
-  }
-  return Object.freeze(result);
-}
-
 /** A value of wire data, decoded in place as far as it goes: only a timestamp is replaced. */
 function decodedInPlace(value: JsonValue): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -64,13 +48,14 @@ function decodedInPlace(value: JsonValue): unknown {
 
 /**
  * Decoding waits for the first read, so that a long list's task ends sooner and its readers do the
- * rest; a full list's documents are decoded where they lie, without a copy.
+ * rest. A full list's documents are decoded where they lie; a change's wire form is shared with
+ * others, so its document is decoded from a fresh parse of its text.
  */
 function docOf(kept: Kept): CollectionDoc {
-  kept.doc ??= {
-    id: kept.id,
-    data: (kept.owned ? decodedInPlace(kept.wire) : frozenFromWire(kept.wire)) as DocData,
-  };
+  if (!kept.doc) {
+    const wire = kept.owned ? kept.wire : (JSON.parse(textOf(kept)) as JsonObject);
+    kept.doc = { id: kept.id, data: decodedInPlace(wire) as DocData };
+  }
   return kept.doc;
 }
 
