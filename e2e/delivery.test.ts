@@ -1,10 +1,29 @@
-import type { Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { assertNoPageErrors, registerViaApi, useHarness } from './harness.ts';
+import { assertNoPageErrors, registerViaApi, useHarness, writeDocViaApi } from './harness.ts';
 
 const harness = useHarness();
 
-const FIRST_PAINT_FACES = ['inter-latin-400-normal', 'space-grotesk-latin-600-normal'];
+/**
+ * The faces of the text on the page's first screen, named as their files are (`inter-latin-600-normal`):
+ * each is drawn on first paint, so each is worth its preload.
+ */
+function facesOnScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faces = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || !node.textContent?.trim() || element.closest('[hidden]')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.top >= innerHeight) continue;
+      const style = getComputedStyle(element);
+      const family = (style.fontFamily.split(',')[0] ?? '').replace(/["']/g, '').trim().toLowerCase();
+      faces.add(`${family.replace(/\s+/g, '-')}-latin-${style.fontWeight}-normal`);
+    }
+    return [...faces].sort();
+  });
+}
 
 describe.each([
   ['/login.html', false],
@@ -15,7 +34,18 @@ describe.each([
     const account = signedIn
       ? await registerViaApi(harness.server.url, `delivery.${Date.now()}@example.com`, 'secret-pass')
       : null;
-    const page = await harness.newPage(account ? { cookies: account.cookies } : {});
+    if (account) {
+      // Today's first card is on the first screen, so its faces are among those to preload.
+      await writeDocViaApi(harness.server.url, account.cookies, 'POST', `hours/${account.user.uid}/entries`, {
+        date: '2026-03-10',
+        hours: 8,
+        jobId: '',
+        notes: '',
+      });
+    }
+    const page = await harness.newPage(
+      account ? { cookies: account.cookies, now: '2026-03-10T12:00:00' } : {},
+    );
     const answers: Response[] = [];
     page.on('response', (answer) => answers.push(answer));
     await page.goto(path);
@@ -42,12 +72,13 @@ describe.each([
     expect(fonts.filter((font) => !/-latin-\d00-normal-/.test(font))).toEqual([]);
     expect(new Set(fonts).size).toBe(fonts.length);
 
+    if (account) await page.locator('#todaySchedule .schedule-card').first().waitFor();
     const preloaded = await page.$$eval('link[rel="preload"][as="font"]', (links) =>
       links.map((link) => new URL((link as HTMLLinkElement).href).pathname),
     );
-    expect(preloaded.map((href) => FIRST_PAINT_FACES.find((face) => href.includes(`/${face}-`)))).toEqual(
-      FIRST_PAINT_FACES,
-    );
+    const onScreen = await facesOnScreen(page);
+    expect(onScreen.length).toBeGreaterThan(1);
+    expect(preloaded.map((href) => onScreen.find((face) => href.includes(`/${face}-`)))).toEqual(onScreen);
     for (const href of preloaded) expect(fonts).toContain(href);
     assertNoPageErrors(page);
   });
