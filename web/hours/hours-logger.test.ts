@@ -182,6 +182,35 @@ describe('queries', () => {
     expect(logger.getEntriesInRange('2024-03-10', '2024-03-04')).toEqual([]);
   });
 
+  it('finds by date and by range exactly what a scan of the whole log finds', async () => {
+    // Shared dates, dates out of id order, starts missing on some, an empty date and none at all.
+    const dates = [undefined, '', '2024-02-29', '2024-03-01', '2024-03-01', '2024-03-04', 'not a date'];
+    const starts = ['08:00', '', '13:30', '06:15'];
+    const entries: Record<string, DocData> = {};
+    for (let i = 0; i < 40; i++) {
+      const date = dates[(i * 5) % dates.length];
+      entries[`e${String((i * 17) % 40).padStart(2, '0')}`] = {
+        ...(date === undefined ? {} : { date }),
+        hours: 1,
+        startTime: starts[i % starts.length]!,
+      };
+    }
+    const { logger } = await setup(entries);
+    const ids = (found: { id: string }[]) => found.map((entry) => entry.id);
+    const keys = ['', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02', '2024-03-04', '9999-12-31'];
+    for (const key of keys) {
+      expect(ids(logger.getEntriesForDate(key)), key).toEqual(
+        key ? ids(logger.entries.filter((entry) => entry.date === key)) : [],
+      );
+      for (const end of keys) {
+        const scanned = logger.entries.filter(
+          (entry) => entry.date !== undefined && entry.date >= key && entry.date <= end,
+        );
+        expect(ids(logger.getEntriesInRange(key, end)), `${key} to ${end}`).toEqual(ids(scanned));
+      }
+    }
+  });
+
   describe('hourly breakdown', () => {
     async function withWorks() {
       const { store, logger } = await setup({

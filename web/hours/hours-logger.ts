@@ -111,20 +111,52 @@ function readEntry(doc: CollectionDoc): HourEntry {
 interface ReadEntry {
   entry: HourEntry;
   date: string;
-  start: number | undefined;
+  /** The start in minutes, worked out the first time two entries of one date are compared; null until then. */
+  start: number | undefined | null;
   /** The stored data it was read from. */
   data: DocData;
 }
 
 function readSortable(doc: CollectionDoc): ReadEntry {
   const entry = readEntry(doc);
-  return { entry, date: entry.date ?? '', start: timeToMinutes(entry.startTime), data: doc.data };
+  return { entry, date: entry.date ?? '', start: null, data: doc.data };
+}
+
+function startOf(read: ReadEntry): number | undefined {
+  if (read.start === null) read.start = timeToMinutes(read.entry.startTime);
+  return read.start;
 }
 
 function compareLogOrder(a: ReadEntry, b: ReadEntry): number {
   if (a.date !== b.date) return a.date < b.date ? -1 : 1;
-  if (a.start === undefined || b.start === undefined) return 0;
-  return a.start - b.start;
+  const aStart = startOf(a);
+  const bStart = startOf(b);
+  if (aStart === undefined || bStart === undefined) return 0;
+  return aStart - bStart;
+}
+
+/** Where the first entry dated `key` or later stands in a list in log order, or would stand. */
+function firstFrom(list: readonly HourEntry[], key: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((list[middle]!.date ?? '') < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Where the first entry dated after `key` stands in a list in log order, or would stand. */
+function firstAfter(list: readonly HourEntry[], key: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((list[middle]!.date ?? '') <= key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function payload(
@@ -265,7 +297,8 @@ export class HoursLogger {
   getEntriesForDate(date: DateInput): HourEntry[] {
     const key = toDateKey(date);
     if (!key) return [];
-    return this.list.filter((entry) => entry.date === key);
+    // The list is in date order, so a date's entries stand together.
+    return this.list.slice(firstFrom(this.list, key), firstAfter(this.list, key));
   }
 
   getEntryById(entryId: string | null | undefined): HourEntry | undefined {
@@ -282,9 +315,10 @@ export class HoursLogger {
   getEntriesInRange(start: DateInput, end: DateInput): HourEntry[] {
     const startKey = toDateKey(start);
     const endKey = toDateKey(end);
-    return this.list.filter(
-      (entry) => entry.date !== undefined && entry.date >= startKey && entry.date <= endKey,
-    );
+    if (startKey > endKey) return [];
+    const inRange = this.list.slice(firstFrom(this.list, startKey), firstAfter(this.list, endKey));
+    // Only an open start reaches the entries without a date, which sort first.
+    return startKey === '' ? inRange.filter((entry) => entry.date !== undefined) : inRange;
   }
 
   /** Counts an entry only when its work exists and is hourly; no registry counts nothing. */
