@@ -252,32 +252,40 @@ async function quiet(page: Page, ms = 700): Promise<void> {
   await page.waitForTimeout(ms);
 }
 
+/**
+ * The moment, in the page's own clock, that the page logs under `mark`. Pages under measure say when
+ * they are done through the console rather than be watched by the driver: a locator or a polled
+ * function has the driver evaluate its own script of some 300 KB in the page first, a task of about
+ * 16 ms (four times that at 4× CPU) that lands in whatever the page is doing at that moment.
+ */
+async function loggedAt(page: Page, mark: string, open: () => Promise<unknown>): Promise<number> {
+  const logged = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`${mark} `),
+    timeout: 60_000,
+  });
+  await open();
+  return Number((await logged).text().slice(mark.length + 1));
+}
+
 /** Navigation → the same entries fetched and parsed, on a page that does nothing else. */
 async function bareOpen(context: BrowserContext, url: string, account: TestAccount): Promise<number> {
   const page = await context.newPage();
-  await page.goto(
-    `${url}/bare-open.html?path=${encodeURIComponent(`${API_DOCS}/hours/${account.uid}/entries`)}`,
+  const value = await loggedAt(page, BARE_DONE, () =>
+    page.goto(`${url}/bare-open.html?path=${encodeURIComponent(`${API_DOCS}/hours/${account.uid}/entries`)}`),
   );
-  const done = await page.waitForFunction(
-    () => (window as unknown as { __bareDone?: number }).__bareDone,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
-  const value = (await done.jsonValue()) as number;
   await page.close();
   return value;
 }
 
-// Stamps, in the page's own clock, the moment Today's first card is in the document, as the bare page
-// stamps its parse: reading the clock once the driver has seen the card would add its round trips and
-// whatever the page runs in the meantime.
+const BARE_DONE = 'bare-open:parsed';
+const CARD_DRAWN = 'today:first-card';
+
+// Stamps the moment Today's first card is in the document, as the bare page stamps its parse.
 const cardStampScript = `
 (() => {
   const observer = new MutationObserver(() => {
     if (document.querySelector('#todaySchedule .schedule-card')) {
-      window.__todayCardAt = performance.now();
+      console.debug('${CARD_DRAWN} ' + performance.now());
       observer.disconnect();
     }
   });
@@ -285,17 +293,11 @@ const cardStampScript = `
 })();
 `;
 
-async function todayCardAt(page: Page): Promise<number> {
-  await page.locator('#todaySchedule .schedule-card').first().waitFor({ timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { __todayCardAt: number }).__todayCardAt);
-}
-
 /** Navigation → Today's first card drawn, on a page of its own. */
 async function todayDrawn(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   await page.addInitScript(cardStampScript);
-  await page.goto(`${url}/`);
-  const value = await todayCardAt(page);
+  const value = await loggedAt(page, CARD_DRAWN, () => page.goto(`${url}/`));
   await quiet(page, 200);
   await page.close();
   return value;
@@ -335,8 +337,7 @@ async function measureOpen(
   const { traffic, settled } = watchTraffic(page);
   wire.reset();
   const started = Date.now();
-  await page.goto(`${url}/`);
-  const drawnMs = await todayCardAt(page);
+  const drawnMs = await loggedAt(page, CARD_DRAWN, () => page.goto(`${url}/`));
   await quiet(page);
   await settled();
   const elapsed = Date.now() - started;
@@ -516,6 +517,7 @@ const paintScript = `
   new MutationObserver((changes, observer) => {
     if (!document.querySelector('#todaySchedule .schedule-card')) return;
     seen.firstCard = performance.now();
+    console.debug('${CARD_DRAWN} ' + seen.firstCard);
     observer.disconnect();
   }).observe(document, { subtree: true, childList: true });
   window.__paints = seen;
@@ -566,7 +568,7 @@ async function mobileOpen(
   browser: Browser,
   url: string,
   account: TestAccount,
-  ready: (page: Page) => Promise<unknown>,
+  ready: (page: Page, open: () => Promise<unknown>) => Promise<unknown>,
   network: 'shaped link' | 'devtools',
 ): Promise<{
   lcp: number;
@@ -601,8 +603,7 @@ async function mobileOpen(
     });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
-  await page.goto(`${url}/`);
-  await ready(page);
+  await ready(page, () => page.goto(`${url}/`));
   await quiet(page, 3000);
   interface Paints {
     lcp: number;
@@ -645,15 +646,14 @@ async function measureMobile(browser: Browser, serverUrl: string, full: TestAcco
     {
       label: `${ACCOUNT_ENTRIES} entries`,
       account: full,
-      ready: (page: Page) =>
-        page.locator('#todaySchedule .schedule-card').first().waitFor({ timeout: 60_000 }),
+      ready: (page: Page, open: () => Promise<unknown>) => loggedAt(page, CARD_DRAWN, open),
       lcpBudget: LCP_BUDGET_MS,
       tbtBudget: TBT_BUDGET_MS,
     },
     {
       label: 'empty account',
       account: empty,
-      ready: (page: Page) => page.waitForLoadState('load'),
+      ready: (_page: Page, open: () => Promise<unknown>) => open(),
       lcpBudget: LCP_EMPTY_BUDGET_MS,
       tbtBudget: Number.POSITIVE_INFINITY,
     },
@@ -710,7 +710,7 @@ async function writeBarePage(distDir: string): Promise<void> {
     join(distDir, 'bare-open.js'),
     `fetch(new URLSearchParams(location.search).get('path'), { credentials: 'same-origin' })
   .then((answer) => answer.text())
-  .then((text) => { JSON.parse(text); window.__bareDone = performance.now(); });`,
+  .then((text) => { JSON.parse(text); console.debug('${BARE_DONE} ' + performance.now()); });`,
   );
 }
 
