@@ -292,7 +292,7 @@ describe('what the worker keeps', () => {
   const facesAfterLoading = (page: Page) =>
     page.evaluate(async () => {
       await Promise.all(
-        ['400 1em Inter', '700 1em Inter', '600 1em "Space Grotesk"'].map((font) =>
+        ['400 1em Inter', '700 1em Inter', '700 1em "Space Grotesk"'].map((font) =>
           document.fonts.load(font).catch(() => []),
         ),
       );
@@ -355,7 +355,7 @@ describe('what the worker keeps', () => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const used = await fetchedFaces(page);
     expect(used).toEqual(
-      expect.arrayContaining(['inter-latin-400-normal', 'space-grotesk-latin-600-normal']),
+      expect.arrayContaining(['inter-latin-400-normal', 'space-grotesk-latin-700-normal']),
     );
     expect(used).not.toContain('inter-latin-700-normal');
     // What the page had loaded before the worker took over is kept, and nothing else.
@@ -373,7 +373,7 @@ describe('what the worker keeps', () => {
     await page.context().setOffline(true);
     await page.reload();
     const faces = await facesAfterLoading(page);
-    expect(faces.loaded).toEqual(expect.arrayContaining(['Inter 400', 'Inter 700', 'Space Grotesk 600']));
+    expect(faces.loaded).toEqual(expect.arrayContaining(['Inter 400', 'Inter 700', 'Space Grotesk 700']));
     expect(faces.failed).toEqual([]);
     await page.context().setOffline(false);
   });
