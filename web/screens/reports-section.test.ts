@@ -13,6 +13,7 @@ import {
   recordSurface,
   type SeededPage,
   type SurfaceCall,
+  showReports,
   startSeededPage,
   textsOf,
 } from './totals-test-page.ts';
@@ -56,6 +57,13 @@ let surface: SurfaceCall[] = [];
 const recordBreakdownSurface = () => {
   surface = recordSurface(byId('jobBreakdownChart') as HTMLCanvasElement);
 };
+const inSight = { prepare: showReports };
+const inSightRecorded = {
+  prepare: () => {
+    showReports();
+    recordBreakdownSurface();
+  },
+};
 
 afterEach(() => {
   vi.useRealTimers();
@@ -64,7 +72,7 @@ afterEach(() => {
 
 describe('report figures', () => {
   it('shows a new account its zeros, a flat week of seven zero points and the no-data line', async () => {
-    const { charts } = await startSeededPage(WEDNESDAY, {}, [], { prepare: recordBreakdownSurface });
+    const { charts } = await startSeededPage(WEDNESDAY, {}, [], inSightRecorded);
     expect(figures()).toEqual(['0.00', '$0.00', '0.00', '0']);
     expect(charts.liveCharts()).toEqual([
       {
@@ -88,10 +96,12 @@ describe('report figures', () => {
   });
 
   it('counts every work of the period: earnings net of tax, non-hourly and deleted works included', async () => {
-    const { charts } = await startSeededPage(WEDNESDAY, { works: WORKS }, [
-      ...THIS_WEEK_ENTRIES,
-      entry('2024-03-11', 40, 'cafe'),
-    ]);
+    const { charts } = await startSeededPage(
+      WEDNESDAY,
+      { works: WORKS },
+      [...THIS_WEEK_ENTRIES, entry('2024-03-11', 40, 'cafe')],
+      inSight,
+    );
     expect(figures()).toEqual(['16.00', '$211.50', '2.29', '3']);
     const [trend, breakdown] = charts.liveCharts();
     expect(trend?.values).toEqual([9, 5, 2, 0, 0, 0, 0]);
@@ -140,12 +150,17 @@ describe('report figures', () => {
       ['5.00', '$80.00', '0.16', '1'],
     ],
   ])('%s reports its own period', async (_, now, value, first, last, days, expected) => {
-    const { charts } = await startSeededPage(now, { works: WORKS }, [
-      entry('2024-11-30', 2, 'cafe'),
-      entry('2024-12-01', 4, 'cafe'),
-      entry('2024-12-31', 3, 'cafe'),
-      entry('2025-01-02', 5, 'cafe'),
-    ]);
+    const { charts } = await startSeededPage(
+      now,
+      { works: WORKS },
+      [
+        entry('2024-11-30', 2, 'cafe'),
+        entry('2024-12-01', 4, 'cafe'),
+        entry('2024-12-31', 3, 'cafe'),
+        entry('2025-01-02', 5, 'cafe'),
+      ],
+      inSight,
+    );
     chooseRange(value);
     expect(figures()).toEqual(expected);
     const [trend] = charts.liveCharts();
@@ -155,10 +170,12 @@ describe('report figures', () => {
 
 describe('charts', () => {
   it('leaves exactly one chart of each kind after two range changes, each previous one destroyed', async () => {
-    const { charts } = await startSeededPage(WEDNESDAY, { works: WORKS }, [
-      ...THIS_WEEK_ENTRIES,
-      entry('2024-02-28', 3, 'cafe'),
-    ]);
+    const { charts } = await startSeededPage(
+      WEDNESDAY,
+      { works: WORKS },
+      [...THIS_WEEK_ENTRIES, entry('2024-02-28', 3, 'cafe')],
+      inSight,
+    );
     chooseRange('thisMonth');
     chooseRange('lastWeek');
     expect(charts.liveCharts().map((chart) => [chart.kind, chart.canvasId])).toEqual([
@@ -170,9 +187,7 @@ describe('charts', () => {
   });
 
   it('replaces the doughnut with the no-data line when the period has no entries, and back', async () => {
-    const { charts } = await startSeededPage(WEDNESDAY, { works: WORKS }, THIS_WEEK_ENTRIES, {
-      prepare: recordBreakdownSurface,
-    });
+    const { charts } = await startSeededPage(WEDNESDAY, { works: WORKS }, THIS_WEEK_ENTRIES, inSightRecorded);
     const doughnuts = () => charts.liveCharts().filter((chart) => chart.kind === 'breakdown');
     expect(doughnuts()).toHaveLength(1);
     const callsBefore = surface.length;
@@ -193,6 +208,7 @@ describe('charts', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const page = await startSeededPage(WEDNESDAY, { works: WORKS }, THIS_WEEK_ENTRIES, {
       prepare: (ctx) => {
+        showReports();
         ctx.totals.loadCharts = () => new Promise((resolve, reject) => loads.push({ resolve, reject }));
       },
     });
@@ -212,20 +228,54 @@ describe('charts', () => {
     expect(loads).toHaveLength(2);
   });
 
-  it.each<[string, number, string | null, (ctx: ScreenContext) => void]>([
-    ['opening "Paycheck & goals"', 1, null, () => toggleSection('paycheckSection', true)],
-    ['opening "Reports & Analytics"', 1, null, () => toggleSection('reportsSection', true)],
-    ['closing "Reports & Analytics"', 0, 'reportsSection', () => toggleSection('reportsSection', false)],
-    ['switching to the Totals tab', 1, null, (ctx) => switchTab(ctx, 'totals')],
-  ])('%s redraws both charts %i time(s)', async (_, redraws, openFirst, act) => {
+  it.each<[string, number, (ctx: ScreenContext) => void, (ctx: ScreenContext) => void]>([
+    ['opening "Paycheck & goals"', 1, showReports, () => toggleSection('paycheckSection', true)],
+    [
+      'opening "Reports & Analytics" on the Totals tab',
+      1,
+      (ctx) => switchTab(ctx, 'totals'),
+      () => toggleSection('reportsSection', true),
+    ],
+    ['closing "Reports & Analytics"', 0, showReports, () => toggleSection('reportsSection', false)],
+    [
+      'switching to the Totals tab with the reports open',
+      1,
+      () => toggleSection('reportsSection', true),
+      (ctx) => switchTab(ctx, 'totals'),
+    ],
+    ['switching to the Totals tab with the reports closed', 0, () => {}, (ctx) => switchTab(ctx, 'totals')],
+  ])('%s redraws both charts %i time(s)', async (_, redraws, arrange, act) => {
     const { ctx, charts } = await startSeededPage(WEDNESDAY, { works: WORKS }, THIS_WEEK_ENTRIES);
-    if (openFirst) toggleSection(openFirst, true);
+    arrange(ctx);
     await nextTask();
     const before = charts.drawn.length;
     act(ctx);
     await nextTask();
     expect(charts.drawn.length - before).toBe(redraws * 2);
-    expect(charts.liveCharts()).toHaveLength(2);
+  });
+
+  it('draws nothing out of sight, yet has the chunk in to draw both charts once they are shown', async () => {
+    let loads = 0;
+    const page = await startSeededPage(WEDNESDAY, { works: WORKS }, THIS_WEEK_ENTRIES, {
+      prepare: (ctx) => {
+        const load = ctx.totals.loadCharts;
+        ctx.totals.loadCharts = () => {
+          loads++;
+          return load();
+        };
+      },
+    });
+    await addEntry(page, entry('2024-03-07', 4, 'cafe'));
+    switchTab(page.ctx, 'totals');
+    await nextTask();
+    expect([loads, page.charts.drawn]).toEqual([1, []]);
+
+    toggleSection('reportsSection', true);
+    await nextTask();
+    expect(page.charts.liveCharts().map((chart) => [chart.kind, chart.values])).toEqual([
+      ['trend', [9, 5, 2, 4, 0, 0, 0]],
+      ['breakdown', [13, 5, 2]],
+    ]);
   });
 });
 
@@ -237,7 +287,7 @@ describe('charts on a change of data', () => {
     ['an entry outside the period keeps both charts', entry('2023-05-01', 4, 'cafe'), 0, [9, 5, 2]],
     ['an entry inside it rebuilds both', entry('2024-03-07', 4, 'cafe'), 2, [13, 5, 2]],
   ])('%s, drawn as a rebuild would draw them', async (_, added, rebuilt, breakdown) => {
-    const page = await startSeededPage(WEDNESDAY, { works: WORKS }, THIS_WEEK_ENTRIES);
+    const page = await startSeededPage(WEDNESDAY, { works: WORKS }, THIS_WEEK_ENTRIES, inSight);
     const before = page.charts.drawn.length;
     await addEntry(page, added);
     expect(page.charts.drawn.length - before).toBe(rebuilt);

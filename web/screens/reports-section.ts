@@ -38,12 +38,16 @@ function chartCanvas(id: string): HTMLCanvasElement | null {
 }
 
 /**
- * What a chart's drawing depends on: its figures, its shape, and whether and how wide its canvas
- * is shown (a chart built while hidden is built again once it can be seen).
+ * Whether the canvas is out of sight, on a hidden tab or in a closed section. Its chart waits: showing
+ * either draws the section again, and a chart built out of sight would be built again then anyway.
  */
+function outOfSight(canvas: HTMLCanvasElement): boolean {
+  return canvas.closest('[hidden], details:not([open])') !== null;
+}
+
+/** What a chart's drawing depends on: its figures, its shape and how wide its canvas is shown. */
 function drawingKey(canvas: HTMLCanvasElement, figures: unknown, aspectRatio: number): string {
-  const shown = canvas.closest('[hidden], details:not([open])') === null;
-  return JSON.stringify([figures, aspectRatio, shown, canvas.clientWidth]);
+  return JSON.stringify([figures, aspectRatio, canvas.clientWidth]);
 }
 
 function unchanged(
@@ -116,9 +120,10 @@ export function updateHoursTrendChart(
   const generator = ctx.reportGenerator;
   const canvas = chartCanvas('hoursTrendChart');
   if (!generator || !canvas) return;
-  const points = generator.generateTrendData(startDate, endDate);
+  // Loaded even for a chart out of sight, so that it is drawn at once when shown.
   const charts = loadedCharts(ctx);
-  if (!charts) return;
+  if (!charts || outOfSight(canvas)) return;
+  const points = generator.generateTrendData(startDate, endDate);
   const state = ctx.totals;
   const key = drawingKey(canvas, points, TREND_ASPECT_RATIO);
   if (keepUnchanged && unchanged(state, canvas, state.hoursTrendChart, key)) return;
@@ -137,7 +142,7 @@ export function updateJobBreakdownChart(
 ): void {
   const generator = ctx.reportGenerator;
   const canvas = chartCanvas('jobBreakdownChart');
-  if (!generator || !canvas) return;
+  if (!generator || !canvas || outOfSight(canvas)) return;
   const slices = generator.generateJobBreakdownData(startDate, endDate);
   const state = ctx.totals;
   // The text needs no chart library, so an empty period shows it before the charts chunk is in.

@@ -136,6 +136,13 @@ export async function addEntry(page: SeededPage, entry: DocData): Promise<void> 
 }
 
 export const byId = (id: string) => document.getElementById(id)!;
+
+/** Puts the reports in sight, as a user opening them would: the Totals tab shown, its reports section open. */
+export function showReports(): void {
+  byId('todayPanel').hidden = true;
+  byId('totalsPanel').hidden = false;
+  (byId('reportsSection') as HTMLDetailsElement).open = true;
+}
 export const textOf = (id: string) => byId(id).textContent;
 export const textsOf = (selector: string) =>
   [...document.querySelectorAll(selector)].map((element) => element.textContent);
