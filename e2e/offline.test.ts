@@ -408,6 +408,9 @@ describe('how the worker answers', () => {
     for (const path of ['/login', '/login.html']) {
       const opened = await page.goto(path);
       expect([path, opened?.status(), opened?.fromServiceWorker()]).toEqual([path, 200, true]);
+      // Signed out, the page at its short address moves itself on to the sign-in page's own, once
+      // the device has said it keeps no account: the next open must not cross that move.
+      await page.waitForURL(/\/login\.html$/);
       await page.locator('#login-form').waitFor();
     }
     // The reset page needs the server, so the build keeps no copy of it.
