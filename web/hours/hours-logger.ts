@@ -135,25 +135,17 @@ function compareLogOrder(a: ReadEntry, b: ReadEntry): number {
   return aStart - bStart;
 }
 
-/** Where the first entry dated `key` or later stands in a list in log order, or would stand. */
-function firstFrom(list: readonly HourEntry[], key: string): number {
+/**
+ * Where, in a list in log order, the first entry stands that is dated `key` or later (`past` false)
+ * or after `key` (`past` true); the list's length when there is none.
+ */
+function dateBound(list: readonly HourEntry[], key: string, past: boolean): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if ((list[middle]!.date ?? '') < key) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/** Where the first entry dated after `key` stands in a list in log order, or would stand. */
-function firstAfter(list: readonly HourEntry[], key: string): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((list[middle]!.date ?? '') <= key) low = middle + 1;
+    const date = list[middle]!.date ?? '';
+    if (past ? date <= key : date < key) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -298,7 +290,7 @@ export class HoursLogger {
     const key = toDateKey(date);
     if (!key) return [];
     // The list is in date order, so a date's entries stand together.
-    return this.list.slice(firstFrom(this.list, key), firstAfter(this.list, key));
+    return this.list.slice(dateBound(this.list, key, false), dateBound(this.list, key, true));
   }
 
   getEntryById(entryId: string | null | undefined): HourEntry | undefined {
@@ -316,7 +308,10 @@ export class HoursLogger {
     const startKey = toDateKey(start);
     const endKey = toDateKey(end);
     if (startKey > endKey) return [];
-    const inRange = this.list.slice(firstFrom(this.list, startKey), firstAfter(this.list, endKey));
+    const inRange = this.list.slice(
+      dateBound(this.list, startKey, false),
+      dateBound(this.list, endKey, true),
+    );
     // Only an open start reaches the entries without a date, which sort first.
     return startKey === '' ? inRange.filter((entry) => entry.date !== undefined) : inRange;
   }
