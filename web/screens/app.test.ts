@@ -408,8 +408,11 @@ describe('a page opened on a device that remembers its account', () => {
         expect(el(id).childElementCount, id).toBeGreaterThan(0);
       }
     });
-    el('todayAddWork').click();
-    await vi.waitFor(() => expect(el('dayScheduleModal').hidden).toBe(false));
+    // The button is wired in the turn after the last overlay's markup: a tap before then does nothing.
+    await vi.waitFor(() => {
+      if (el('dayScheduleModal').hidden) el('todayAddWork').click();
+      expect(el('dayScheduleModal').hidden).toBe(false);
+    });
   });
 
   it('waits for the session when the device remembers nobody', () => {
