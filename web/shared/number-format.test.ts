@@ -108,4 +108,19 @@ describe('formatCurrency', () => {
   ])('%s → %s', (value, text) => {
     expect(formatCurrency(value)).toBe(text);
   });
+
+  it('writes what Intl writes in en-CA for the same cents, at every length and sign', () => {
+    const intl = new Intl.NumberFormat('en-CA', { style: 'currency', currency: 'CAD' });
+    const amounts = [0.004, 0.5, 9.99, 999.995, 1000, 12345.6, 999999.999, 1e15 + 0.25, 1e21, 2 ** 70];
+    for (let digits = 1; digits <= 22; digits++) amounts.push(Number('7'.repeat(digits)) + 0.37);
+    for (const amount of amounts.flatMap((value) => [value, -value])) {
+      expect(formatCurrency(amount), String(amount)).toBe(
+        intl.format(formatTwoDecimals(amount) as `${number}`),
+      );
+    }
+    expect([Number.NaN, Number.POSITIVE_INFINITY].map(formatCurrency)).toEqual([
+      intl.format(Number.NaN),
+      intl.format(Number.POSITIVE_INFINITY),
+    ]);
+  });
 });

@@ -69,13 +69,23 @@ export function formatCsvNumber(value: number): string {
 
 const cad = once(() => new Intl.NumberFormat('en-CA', { style: 'currency', currency: 'CAD' }));
 
+/** A run of digits in groups of three from the right: "1234567" → "1,234,567". */
+function groupThousands(digits: string): string {
+  let grouped = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let at = grouped.length; at < digits.length; at += 3) grouped += `,${digits.slice(at, at + 3)}`;
+  return grouped;
+}
+
 /**
  * Canadian dollars in Canadian English: "$1,234.50", negatives "-$1,234.50". The cents are rounded
  * by the same rule as {@link formatTwoDecimals}, so a screen and the CSV file never disagree.
  */
 export function formatCurrency(amount: number): string {
-  // Intl rounds the shortest decimal form (1.005 would become $1.01); handing it the already
-  // rounded decimal text leaves it only the symbol and the grouping to add.
+  // Only the sign, the symbol and the grouping are left to add, and they are added here: a page's
+  // first Intl formatter loads locale data for some 20 ms, which the first screen would wait for.
   if (!Number.isFinite(amount)) return cad().format(amount);
-  return cad().format(formatTwoDecimals(amount) as `${number}`);
+  const text = formatTwoDecimals(amount);
+  const negative = text.startsWith('-');
+  const [whole = '', cents = ''] = (negative ? text.slice(1) : text).split('.');
+  return `${negative ? '-' : ''}$${groupThousands(whole)}.${cents}`;
 }
