@@ -6,6 +6,7 @@ import { PAY_PERIOD_KINDS, type PayPeriod, type PayPeriodKind, readPayPeriod } f
 import type { PeriodDeductions } from '../pay/payroll-deductions.ts';
 import { estimateTakeHome, type ProvincePay, type TakeHomeEstimate } from '../pay/take-home.ts';
 import { calendarWeek, type DateRange } from '../shared/calendar-periods.ts';
+import { shortDate } from '../shared/english-dates.ts';
 import { formatCurrency } from '../shared/number-format.ts';
 import { once } from '../shared/once.ts';
 import { fail, type OperationResult } from '../shared/operation-result.ts';
@@ -24,15 +25,9 @@ const KIND_LABELS: Readonly<Record<PayPeriodKind, string>> = {
 const ESTIMATE_NOTE =
   'This is an estimate: CPP, EI and income tax withheld by the 2024 payroll formulas, with only the basic personal amounts claimed. Your pay stub may differ.';
 
-const day = once(() => new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }));
-const dayOfYear = once(
-  () => new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }),
-);
-
 /** A period's first and last day, as "Mar 4 – Mar 10, 2024" or "Dec 30, 2024 – Jan 5, 2025". */
 export function periodDatesText({ start, end }: DateRange): string {
-  const first = start.getFullYear() === end.getFullYear() ? day().format(start) : dayOfYear().format(start);
-  return `${first} – ${dayOfYear().format(end)}`;
+  return `${shortDate(start, start.getFullYear() !== end.getFullYear())} – ${shortDate(end, true)}`;
 }
 
 const provinceList = once(() => new Intl.ListFormat('en-US', { type: 'conjunction' }));

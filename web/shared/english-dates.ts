@@ -25,3 +25,9 @@ export function weekdayName(date: Date): string {
 export function shortMonthName(date: Date): string {
   return MONTHS[date.getMonth()]?.slice(0, 3) ?? '';
 }
+
+/** The local date as en-US writes it short: "Mar 4", or with its year, "Mar 4, 2024". */
+export function shortDate(date: Date, withYear = false): string {
+  const monthDay = `${shortMonthName(date)} ${date.getDate()}`;
+  return withYear ? `${monthDay}, ${date.getFullYear()}` : monthDay;
+}
