@@ -334,8 +334,14 @@ export function createDeviceCopies(
       do {
         encoded = [...dirtyLists].every((path) => lists.get(path)!.encode(ENCODE_BATCH));
       } while (!encoded && deadline.timeRemaining() > IDLE_MARGIN_MS);
-      if (encoded) void commit();
-      else idle(step);
+      // Joining a long list's texts and handing them to the database is a task's worth of its own.
+      if (!encoded) {
+        idle(step);
+        return;
+      }
+      idle(() => {
+        if (ticket === plan) void commit();
+      });
     };
     const uid = owner.uid;
     const candidates = [...dirtyLists].flatMap((path): Array<[string, string]> => {
