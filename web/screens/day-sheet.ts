@@ -61,8 +61,8 @@ function drawSheet(ctx: ScreenContext): void {
 export function setupDaySheet(ctx: ScreenContext): void {
   const root = overlay();
   if (!root || root.childElementCount > 0) return;
+  // The work form is drawn as it is shown: its time and colour fields alone take a long task to build.
   drawSheet(ctx);
-  fillWorkForm(ctx, undefined);
   root.addEventListener('keydown', (event) => onSheetKeydown(ctx, event));
 }
 
