@@ -132,6 +132,9 @@ describe('installable and usable offline', () => {
     expect(href).toBe('/manifest.webmanifest');
     await page.goto('/');
     expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe(href);
+    // Signed out, the main page moves itself on to the sign-in page; what the page is asked next
+    // must not cross that move.
+    await page.waitForURL(/\/login\.html$/);
 
     const manifest = (await (await fetch(new URL(href!, harness.server.url))).json()) as {
       name: string;
