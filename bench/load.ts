@@ -252,11 +252,21 @@ export async function underLoad(): Promise<void> {
     const other = await registerAccount(app.url, 'ten-years@example.com');
     const otherEntries = `${API_DOCS}/hours/${other.uid}/entries`;
     const otherAuthed = { ...json, cookie: other.cookie };
-    await rate(TEN_YEARS, CONCURRENCY, (i) => send(app.url, 'POST', otherEntries, otherAuthed, entryBody(i)));
+    await rate(TEN_YEARS - 1, CONCURRENCY, (i) =>
+      send(app.url, 'POST', otherEntries, otherAuthed, entryBody(i)),
+    );
+    // One entry at a known id, rewritten as it is to make the server read the list afresh.
+    const rewrite = () => send(app.url, 'PUT', `${otherEntries}/rewritten`, otherAuthed, entryBody(0));
+    await rewrite();
     const list = (encoding: string) =>
       send(app.url, 'GET', otherEntries, { cookie: other.cookie, 'accept-encoding': encoding });
     await latencies(20, () => list('identity'));
     const listRaw = await latencies(60, () => list('identity'));
+    const afterWrite: number[] = [];
+    for (let round = 0; round < 30; round++) {
+      await rewrite();
+      afterWrite.push(...(await latencies(1, () => list('identity'))));
+    }
     const raw = await list('identity');
     const gzipped = await list('gzip');
     const brotli = await list('br, gzip');
@@ -293,6 +303,7 @@ export async function underLoad(): Promise<void> {
       '≤ 5×',
     );
     row(`GET ${TEN_YEARS} entries, median round trip`, ms(median(listRaw)), '≤ 5 ms');
+    row(`GET ${TEN_YEARS} entries, just after a write`, ms(median(afterWrite)));
     row(`GET ${TEN_YEARS} entries, raw`, kb(raw.bytes));
     row(`GET ${TEN_YEARS} entries, gzip`, kb(gzipped.bytes));
     row(`GET ${TEN_YEARS} entries, brotli`, kb(brotli.bytes));

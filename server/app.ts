@@ -16,6 +16,7 @@ import { createBackgroundTasks } from './background.ts';
 import { COMPRESS_ABOVE_BYTES, compressJson } from './compression.ts';
 import type { AppContext } from './context.ts';
 import { createLiveHub, type LiveHub } from './documents/hub.ts';
+import { keepListAnswers } from './documents/list-answers.ts';
 import { liveRoutes } from './documents/live.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { createDocumentService } from './documents/service.ts';
@@ -125,12 +126,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const publicUrl = () => configuredUrl ?? listeningUrl(app);
   const hub = options.hub ?? createLiveHub();
-  // An engine with a feed of other instances shares its database, where sessions end unseen here.
-  const storage = options.storage.watch ? options.storage : cacheLiveSessions(options.storage);
+  // An engine with a feed of other instances shares its database, where sessions end and lists
+  // change unseen here: neither is kept then.
+  const lists = keepListAnswers(options.storage.watch ? options.storage : cacheLiveSessions(options.storage));
+  const storage = lists.engine;
+  const stopForgetting = hub.onResync(() => lists.forgetAll());
   const context: AppContext = {
     storage,
     sessions: createSessions(storage, options.cookieSecure ?? overHttps, () => now().getTime()),
-    documents: createDocumentService(storage, hub),
+    documents: createDocumentService(storage, hub, lists.answer),
     hub,
     now,
     publicOrigin: () => new URL(publicUrl()).origin,
@@ -258,6 +262,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     stopWatching?.();
+    stopForgetting();
     stopCleanup?.();
     await background.drain();
     mailer.close();

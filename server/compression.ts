@@ -52,7 +52,7 @@ function worthCompressing(reply: FastifyReply, payload: unknown): payload is str
   );
 }
 
-function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(body, {
         params: {
@@ -62,6 +62,25 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
         },
       })
     : gzipped(body, { level: 6 });
+}
+
+/**
+ * The body to send for a JSON answer whose compressed forms are kept (made by `encoded` when first
+ * asked for): as the onSend hook below would send it, without compressing it again.
+ */
+export async function sendKeptEncoding(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+  encoded: (encoding: Encoding) => Promise<Buffer>,
+): Promise<Buffer> {
+  if (body.length <= COMPRESS_ABOVE_BYTES) return body;
+  varyOnEncoding(reply);
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  if (!encoding) return body;
+  const packed = await encoded(encoding);
+  reply.header('content-encoding', encoding);
+  return packed;
 }
 
 /**

@@ -17,7 +17,7 @@ export interface LiveHub {
    * and nothing under it is published. Callers subscribe first, so a change after the shared read
    * began reaches them as a change.
    */
-  sharedRead(path: string, read: () => Promise<string>): Promise<string>;
+  sharedRead<T>(path: string, read: () => Promise<T>): Promise<T>;
   /**
    * Tells every listener that changes may have gone unheard (the feed from other instances broke):
    * what each one holds must be read afresh. Drops every shared read.
@@ -44,7 +44,7 @@ function listenerSet<T>() {
 
 export function createLiveHub(): LiveHub {
   const byPath = new Map<string, Set<ChangeListener>>();
-  const reads = new Map<string, Promise<string>>();
+  const reads = new Map<string, Promise<unknown>>();
   const sessionListeners = listenerSet<(scope: SessionScope) => void>();
   const resyncListeners = listenerSet<() => void>();
 
@@ -75,8 +75,8 @@ export function createLiveHub(): LiveHub {
         }
       };
     },
-    sharedRead(path, read) {
-      const shared = reads.get(path);
+    sharedRead<T>(path: string, read: () => Promise<T>): Promise<T> {
+      const shared = reads.get(path) as Promise<T> | undefined;
       if (shared) return shared;
       const started = read();
       if (!byPath.has(path)) return started;

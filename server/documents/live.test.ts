@@ -710,6 +710,8 @@ describe.each(enginesUnderTest('tembrel_live_known_test', 'database'))(
       const path = pathOf('entries');
       await request('PUT', `${path}/a`, { n: 1 });
       const { known } = await read(path);
+      // What the read kept is forgotten, so that the listen's own read goes out to the database.
+      hub.resync();
       let release = () => {};
       const readDone = new Promise<void>((resolve) => {
         afterListRead = () => {

@@ -17,7 +17,7 @@ import type { DocumentChange } from '../storage/engine.ts';
 import { canAccess } from './access.ts';
 import { createOutbox } from './outbox.ts';
 import { parseStorePath, type StorePath } from './paths.ts';
-import { readSnapshotFields, snapshotDigest } from './snapshot.ts';
+import { readSnapshotFields } from './snapshot.ts';
 
 const OPEN = 1;
 const SESSION_ENDED_REASON = 'Session ended';
@@ -154,10 +154,11 @@ export function liveRoutes(context: AppContext) {
         hub
           .sharedRead(key, () => readSnapshotFields(documents, path))
           .then(
-            (fields) => {
+            (snapshot) => {
               // Only the latest read reports: an earlier one may have read an older version.
               if (!active || current !== reading) return;
-              const unchanged = spareIfKnown && snapshotDigest(fields) === known;
+              const { fields } = snapshot;
+              const unchanged = spareIfKnown && snapshot.digest === known;
               spareIfKnown = false;
               if (unchanged) {
                 send({ type: 'snapshot', id, unchanged: true }, isActive);

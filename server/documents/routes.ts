@@ -7,13 +7,15 @@ import {
   PREFER_STORED,
   type RouteRequest,
 } from '../../protocol/index.ts';
+import { sendKeptEncoding } from '../compression.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
 import { NOT_MODIFIED, namesTag, serveRoute, WireJson } from '../http/routes.ts';
 import { canAccess } from './access.ts';
 import { readWriteRequest, resolveServerTimestamps } from './data.ts';
+import { snapshotDigest } from './digest.ts';
 import { type StorePath, storePathOfUrl } from './paths.ts';
-import { readSnapshotFields, snapshotDigest } from './snapshot.ts';
+import { readSnapshotFields } from './snapshot.ts';
 
 const NOT_FOUND_MESSAGE = 'No document to update.';
 
@@ -49,18 +51,28 @@ export function documentRoutes(context: AppContext) {
     }
 
     // The answer holds the text a live snapshot of the path would carry, so its tag is what a listen
-    // hands back to be spared that snapshot. One encoding serves the answer and its digest: a long
-    // list is not encoded twice.
+    // hands back to be spared that snapshot. A device that keeps this very text is told so, and
+    // spared the text.
     serveRoute(app, ['getDoc', 'getDocs'], async (request, reply) => {
       const path = await target(request);
-      const fields = await readSnapshotFields(context.documents, path);
-      const head = path.isDocument ? `{"id":${JSON.stringify(path.id)},` : '{';
+      if (!path.isDocument) {
+        // A long list is encoded, digested and compressed once for every reader until it changes.
+        const answer = await context.documents.listAnswer(path.collection);
+        const tag = `"${answer.digest}"`;
+        reply.header('etag', tag);
+        if (namesTag(request.headers['if-none-match'], tag)) return NOT_MODIFIED;
+        const body = await sendKeptEncoding(request, reply, answer.body, (encoding) =>
+          answer.encoded(encoding),
+        );
+        return new WireJson<CollectionResponse>(body);
+      }
+      const { fields } = await readSnapshotFields(context.documents, path);
+      const head = `{"id":${JSON.stringify(path.id)},`;
       const body = Buffer.from(`${head}${fields}}`);
       const tag = `"${snapshotDigest(body.subarray(Buffer.byteLength(head), -1))}"`;
       reply.header('etag', tag);
-      // A device that keeps this very text is told so, and spared the text.
       if (namesTag(request.headers['if-none-match'], tag)) return NOT_MODIFIED;
-      return new WireJson<DocumentResponse | CollectionResponse>(body);
+      return new WireJson<DocumentResponse>(body);
     });
 
     serveRoute(app, 'setDoc', async (request) => {

@@ -1,6 +1,7 @@
 import { type JsonObject, newDocumentId } from '../../protocol/index.ts';
 import type { DocumentChange, DocumentUpdate, StorageEngine, StoredDoc } from '../storage/engine.ts';
 import type { LiveHub } from './hub.ts';
+import { type ListAnswer, readListAnswer } from './list-answers.ts';
 
 export type PatchResult = 'done' | 'not-found' | 'too-large';
 
@@ -8,8 +9,8 @@ export type PatchResult = 'done' | 'not-found' | 'too-large';
 export interface DocumentService {
   get(collection: string, id: string): Promise<JsonObject | null>;
   list(collection: string): Promise<StoredDoc[]>;
-  /** The list as JSON text, joined from the stored texts. */
-  listJson(collection: string): Promise<string>;
+  /** The collection's answer, joined from the stored texts. */
+  listAnswer(collection: string): Promise<ListAnswer>;
   put(collection: string, id: string, data: JsonObject): Promise<void>;
   /**
    * Replaces the named top-level fields of an existing document; refuses a result that would not
@@ -28,7 +29,12 @@ function mergeWithin(fields: JsonObject, maxBytes: number): DocumentUpdate {
   };
 }
 
-export function createDocumentService(storage: StorageEngine, hub: LiveHub): DocumentService {
+export function createDocumentService(
+  storage: StorageEngine,
+  hub: LiveHub,
+  listAnswer: (collection: string) => Promise<ListAnswer> = (collection) =>
+    readListAnswer(storage, collection),
+): DocumentService {
   function published(change: DocumentChange | null): void {
     if (change) hub.publish(change);
   }
@@ -36,7 +42,7 @@ export function createDocumentService(storage: StorageEngine, hub: LiveHub): Doc
   return {
     get: (collection, id) => storage.getDocument(collection, id),
     list: (collection) => storage.listDocuments(collection),
-    listJson: (collection) => storage.listDocumentsJson(collection),
+    listAnswer,
     async put(collection, id, data) {
       published(await storage.putDocument(collection, id, data));
     },
