@@ -114,6 +114,9 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/** How many writes of one commit are answered in one turn of the event loop. */
+const WRITES_SETTLED_PER_TURN = 8;
+
 interface Pending {
   resolve(outcome: WriteOutcome): void;
   reject(error: Error): void;
@@ -151,14 +154,30 @@ export function openDocumentWriter(file: string): DocumentWriter {
     atWriter = false;
     runExclusives();
     post();
-    for (const result of results) {
+    // Taken at once: a failure of the thread after this commit must not be reported for its writes.
+    const outcomes = results.map((result) => {
       const waiting = pending.get(result.ticket);
       pending.delete(result.ticket);
+      return { waiting, result };
+    });
+    settleInGroups(outcomes, 0);
+  });
+
+  /**
+   * Answers a commit's writes a group at a time, each group in a turn of its own: answering a large
+   * commit's writes at once holds the event loop for a millisecond or more, and any read arriving
+   * then would wait for all of them.
+   */
+  function settleInGroups(outcomes: { waiting?: Pending; result: Result }[], from: number): void {
+    const to = Math.min(outcomes.length, from + WRITES_SETTLED_PER_TURN);
+    for (let i = from; i < to; i++) {
+      const { waiting, result } = outcomes[i]!;
       if (!waiting) continue;
       if (result.ok) waiting.resolve(result.value);
       else waiting.reject(new Error(result.message));
     }
-  });
+    if (to < outcomes.length) setImmediate(() => settleInGroups(outcomes, to));
+  }
   worker.on('error', (error) => failAll(error));
   const exited = new Promise<void>((done) => {
     worker.on('exit', () => {

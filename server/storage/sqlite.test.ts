@@ -134,3 +134,22 @@ describe('SQLite account writes beside the document writer', () => {
     // Thousands of commits in turn with the writer's; a slow disk makes that seconds.
   }, 60_000);
 });
+
+describe('SQLite document writes committed together', () => {
+  it('are answered a few at a time, so that other work gets turns in between', async () => {
+    const engine = openSqliteEngine(tempFile());
+    let answered = 0;
+    let answeredAtFirstTurn: number | null = null;
+    const writes = Array.from({ length: 64 }, (_, n) =>
+      engine.putDocument('hours/u1/entries', `e${n}`, { n }).then(() => {
+        if (answered++ === 0) setImmediate(() => (answeredAtFirstTurn = answered));
+      }),
+    );
+    await Promise.all(writes);
+    expect(answered).toBe(64);
+    expect(answeredAtFirstTurn).toBeGreaterThan(0);
+    expect(answeredAtFirstTurn).toBeLessThan(64);
+    expect(await engine.listDocuments('hours/u1/entries')).toHaveLength(64);
+    await engine.close();
+  });
+});
