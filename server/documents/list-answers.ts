@@ -126,13 +126,14 @@ export function keepListAnswers(
   }
 
   function keep(collection: string, list: string): Answer {
-    const entry: Kept = { answer: null as unknown as Answer, bytes: list.length };
-    entry.answer = new Answer(list, (bytes) => {
+    // What is made of a kept answer counts towards the capacity too.
+    const grew = (bytes: number) => {
       if (kept.get(collection) !== entry) return;
       entry.bytes += bytes;
       keptBytes += bytes;
       evict();
-    });
+    };
+    const entry: Kept = { answer: new Answer(list, grew), bytes: list.length };
     kept.set(collection, entry);
     keptBytes += entry.bytes;
     evict();
