@@ -13,7 +13,6 @@ import { ApiError, MESSAGES } from '../http/errors.ts';
 import { NOT_MODIFIED, namesTag, serveRoute, WireJson } from '../http/routes.ts';
 import { canAccess } from './access.ts';
 import { readWriteRequest, resolveServerTimestamps } from './data.ts';
-import { snapshotDigest } from './digest.ts';
 import { type StorePath, storePathOfUrl } from './paths.ts';
 import { readSnapshotFields } from './snapshot.ts';
 
@@ -66,13 +65,11 @@ export function documentRoutes(context: AppContext) {
         );
         return new WireJson<CollectionResponse>(body);
       }
-      const { fields } = await readSnapshotFields(context.documents, path);
-      const head = `{"id":${JSON.stringify(path.id)},`;
-      const body = Buffer.from(`${head}${fields}}`);
-      const tag = `"${snapshotDigest(body.subarray(Buffer.byteLength(head), -1))}"`;
+      const snapshot = await readSnapshotFields(context.documents, path);
+      const tag = `"${snapshot.digest}"`;
       reply.header('etag', tag);
       if (namesTag(request.headers['if-none-match'], tag)) return NOT_MODIFIED;
-      return new WireJson<DocumentResponse>(body);
+      return new WireJson<DocumentResponse>(`{"id":${JSON.stringify(path.id)},${snapshot.fields}}`);
     });
 
     serveRoute(app, 'setDoc', async (request) => {
