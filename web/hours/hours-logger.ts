@@ -208,18 +208,23 @@ export class HoursLogger {
   /** Replaces the list with a fresh read of the whole collection; a failed read logs and empties it. */
   async loadHours(): Promise<HourEntry[]> {
     try {
-      const docs = await this.store.getDocs(this.collectionPath);
-      // Array.prototype.sort is stable, so entries that compare equal keep the store's order.
-      const read = this.readAgain(docs);
-      const unchanged =
-        read.length === this.lastRead.length && read.every((each, i) => each === this.lastRead[i]);
-      if (!unchanged) this.list = [...read].sort(compareLogOrder).map((each) => each.entry);
-      this.lastRead = read;
+      this.showDocs(await this.store.getDocs(this.collectionPath));
     } catch (error) {
       logError('Error loading hours:', error);
       this.list = [];
       this.lastRead = [];
     }
+    return this.list;
+  }
+
+  /** Replaces the list with these documents of the collection, as a load that read them does. */
+  showDocs(docs: readonly CollectionDoc[]): readonly HourEntry[] {
+    // Array.prototype.sort is stable, so entries that compare equal keep the store's order.
+    const read = this.readAgain(docs);
+    const unchanged =
+      read.length === this.lastRead.length && read.every((each, i) => each === this.lastRead[i]);
+    if (!unchanged) this.list = [...read].sort(compareLogOrder).map((each) => each.entry);
+    this.lastRead = read;
     return this.list;
   }
 
