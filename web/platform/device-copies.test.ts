@@ -7,6 +7,7 @@ import { startTestServer } from '../../server/testing/server.ts';
 import type { AccountUser } from './account.ts';
 import { createAccountClient } from './account-client.ts';
 import { createDeviceCopies, type DeviceCopies, type IdleDeadline } from './device-copies.ts';
+import { keepDrawAhead, readDrawAhead } from './draw-ahead.ts';
 import { createLiveConnection } from './live-connection.ts';
 import { createNodeSession } from './node-session.ts';
 import { createRemoteStore } from './remote-store.ts';
@@ -157,6 +158,25 @@ describe('device copies', () => {
       expect(device.rememberedAccountNote()).toBeNull();
       kept.set('tembrel-account', '{not json');
       expect(device.rememberedAccountNote()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('keeps the copy a page draws ahead for the account in use alone, and forgets it at sign-out', async () => {
+    stubLocalStorage();
+    try {
+      const device = createDeviceCopies(new IDBFactory());
+      await device.useAccount(ANN);
+      keepDrawAhead(ANN.uid, { day: 'today' });
+      await device.useAccount(ANN);
+      expect(readDrawAhead(ANN.uid)).toEqual({ day: 'today' });
+      await device.useAccount({ uid: 'bob', email: 'bob@example.com' });
+      expect(readDrawAhead(ANN.uid)).toBeUndefined();
+      keepDrawAhead('bob', { day: 'today' });
+      expect(readDrawAhead(ANN.uid)).toBeUndefined();
+      await device.clear();
+      expect(readDrawAhead('bob')).toBeUndefined();
     } finally {
       vi.unstubAllGlobals();
     }

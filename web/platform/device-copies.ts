@@ -1,6 +1,7 @@
 import type { DocChange, JsonObject, StoredDocument } from '../../protocol/index.ts';
 import type { AccountUser } from './account.ts';
 import { ACCOUNT_NOTE, asAccount, readAccountNote } from './account-note.ts';
+import { forgetDrawAhead, forgetDrawAheadOfOthers } from './draw-ahead.ts';
 import { parsePath } from './paths.ts';
 import { writePreference } from './preferences.ts';
 
@@ -491,6 +492,7 @@ export function createDeviceCopies(
       owner = { kind: 'in use', uid: user.uid };
       const uid = user.uid;
       writePreference(ACCOUNT_NOTE, JSON.stringify({ uid, email: user.email }));
+      forgetDrawAheadOfOthers(uid);
       const switched = write([ACCOUNT, DOCS, LISTS], (transaction) => {
         const account = transaction.objectStore(ACCOUNT);
         const request = account.get(ACCOUNT_KEY);
@@ -511,6 +513,7 @@ export function createDeviceCopies(
     async clear() {
       owner = { kind: 'signed out' };
       writePreference(ACCOUNT_NOTE, '');
+      forgetDrawAhead();
       dropPending();
       await write([ACCOUNT, DOCS, LISTS], (transaction) => {
         for (const store of [ACCOUNT, DOCS, LISTS]) transaction.objectStore(store).clear();
