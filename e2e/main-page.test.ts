@@ -84,6 +84,61 @@ describe('main page', () => {
     assertNoPageErrors(page);
   });
 
+  it("draws Today at once from what its last open showed, then from the account's data", async () => {
+    const { page, account } = await openSignedIn(390, 844, 'draw-ahead@example.com');
+    const uid = account.user.uid;
+    const today = await todayKey(page);
+    const shift = (notes: string, startTime: string, endTime: string) => ({
+      date: today,
+      hours: 4,
+      jobId: '',
+      notes,
+      startTime,
+      endTime,
+      breakMinutes: 0,
+    });
+    await writeAsOtherClient(
+      account.cookies,
+      'POST',
+      `hours/${uid}/entries`,
+      shift('seen', '09:00', '13:00'),
+    );
+    const cards = page.locator('#todaySchedule .schedule-card');
+    await expect.poll(() => cards.count()).toBe(1);
+    // Written while no page is open, so only the account's data holds it.
+    await page.goto('about:blank');
+    await writeAsOtherClient(
+      account.cookies,
+      'POST',
+      `hours/${uid}/entries`,
+      shift('unseen', '14:00', '18:00'),
+    );
+
+    await page.addInitScript(() => {
+      const drawn: Array<{ metas: string[]; inert: boolean }> = [];
+      Object.assign(window, { agendasDrawn: drawn });
+      new MutationObserver(() => {
+        const list = document.getElementById('todaySchedule');
+        const metas = [...(list?.querySelectorAll('.schedule-card-meta') ?? [])].map(
+          (meta) => meta.textContent ?? '',
+        );
+        if (list && metas.length > 0) drawn.push({ metas, inert: list.inert });
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto('/');
+    await expect.poll(() => cards.count()).toBe(2);
+    await cards.last().locator('.schedule-card-toggle').click();
+    expect(await cards.last().getAttribute('class')).toContain('open');
+
+    const drawn = await page.evaluate(() => (window as unknown as { agendasDrawn: unknown[] }).agendasDrawn);
+    expect(drawn[0]).toEqual({ metas: ['9:00 AM – 1:00 PM · seen'], inert: true });
+    expect(drawn.at(-1)).toEqual({
+      metas: ['9:00 AM – 1:00 PM · seen', '2:00 PM – 6:00 PM · unseen'],
+      inert: false,
+    });
+    assertNoPageErrors(page);
+  });
+
   it('switches tabs from the tab bar and lays the page out on a desktop screen', async () => {
     const { page } = await openSignedIn(1280, 800, 'tabs@example.com');
     const nav = page.getByRole('navigation', { name: 'Main' });

@@ -253,11 +253,14 @@ describe('installable and usable offline', () => {
   it('keeps nothing of an account after it logs out', async () => {
     const { page } = await openWithOneEntry('offline-leaver@example.com', 'private');
     await expect.poll(() => keptDocuments(page)).toBe(2);
+    const kept = () => page.evaluate(() => Object.values(localStorage).join(' '));
+    expect(await kept()).toContain('private');
 
     await page.locator('#settingsButton').click();
     await page.getByRole('button', { name: 'Log out', exact: true }).click();
     await page.waitForURL(/login/);
     expect(await keptDocuments(page)).toBe(0);
+    expect(await kept()).not.toContain('private');
 
     await page.context().setOffline(true);
     await page.goto('/');

@@ -3,6 +3,7 @@ import type { ListensAhead } from '../accounts/listen-ahead.ts';
 import { HoursLogger } from '../hours/hours-logger.ts';
 import { PaycheckCalculator } from '../pay/paycheck-calculator.ts';
 import type { AccountClient } from '../platform/account.ts';
+import { readAccountNote } from '../platform/account-note.ts';
 import { downloadFile } from '../platform/download.ts';
 import type { DocData, DocumentStore, StoreError, Unsubscribe } from '../platform/store.ts';
 import { nextTask, nextTurn } from '../platform/turns.ts';
@@ -28,6 +29,7 @@ import { closeProfileModal, handleLogout, setupSettingsSheet, showProfileModal }
 import { initialSettingsState } from './settings-state.ts';
 import { createToast, showToast } from './toast.ts';
 import { renderTodayHero, renderTodayPanel } from './today.ts';
+import { drawTodayAhead, dropTodayAhead } from './today-ahead.ts';
 import {
   togglePaycheckBreakdown,
   updateGoalsDisplay,
@@ -231,6 +233,7 @@ export async function initializeApp(ctx: ScreenContext): Promise<void> {
     listeners.start(profile);
   } catch (error) {
     listeners?.stop();
+    dropTodayAhead();
     for (const step of ctx.frameSteps.splice(0)) step(ctx);
     console.error('Error initializing app:', error);
     showToast(ctx, 'Failed to initialize. Please refresh.', 'error');
@@ -489,6 +492,8 @@ export function startPage(handles: PageHandles): Promise<void> {
   const ctx = initialState({ store: handles.db, auth: handles.auth, authManager: handles.authManager });
   return new Promise((settled) => {
     const ready = async () => {
+      const remembered = readAccountNote();
+      if (remembered) drawTodayAhead(ctx, remembered.uid);
       await setupPageFrameAhead(ctx);
       handles.auth.onAuthStateChanged((user) => {
         if (user) {

@@ -5,6 +5,7 @@ import { refreshReportsDisplay } from './reports-section.ts';
 import { refreshWorksPanel, updateUserNameHeader } from './settings.ts';
 import { updateTakeHomeDisplay } from './take-home-section.ts';
 import { renderTodayPanel } from './today.ts';
+import { keepTodayCopy } from './today-ahead.ts';
 import { updateGoalsDisplay, updateHourlyTotalsDisplay, updatePaycheckDisplay } from './totals.ts';
 
 /** One display of the refresh cycle, with the tab it draws on (none: outside the tabs). */
@@ -26,7 +27,13 @@ const DISPLAYS: readonly Display[] = [
     },
   },
   { draw: refreshWorksPanel },
-  { tab: 'today', draw: renderTodayPanel },
+  {
+    tab: 'today',
+    draw(ctx) {
+      renderTodayPanel(ctx);
+      keepTodayCopy(ctx);
+    },
+  },
   { tab: 'totals', draw: updateHourlyTotalsDisplay },
   { tab: 'totals', draw: updatePaycheckDisplay },
   { draw: updateUserNameHeader },

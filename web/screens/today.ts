@@ -67,16 +67,16 @@ export function renderTodayHero(ctx: ScreenContext, today = getTodayDate(ctx)): 
   setText('heroMonth', hero.month);
 }
 
-/** Draws the Today hero and today's agenda. */
-export function renderTodayPanel(ctx: ScreenContext): void {
+/**
+ * Draws the Today hero and today's agenda. An agenda drawn `ahead`, from what the device kept rather
+ * than the account's data, stays inert until a draw from the data replaces it.
+ */
+export function renderTodayPanel(ctx: ScreenContext, ahead = false): void {
   const today = getTodayDate(ctx);
   renderTodayHero(ctx, today);
-  fillScheduleList(
-    ctx,
-    document.getElementById('todaySchedule'),
-    document.getElementById('todayHoursLine'),
-    today,
-  );
+  const list = document.getElementById('todaySchedule');
+  fillScheduleList(ctx, list, document.getElementById('todayHoursLine'), today);
+  if (list) list.inert = ahead;
 }
 
 interface AgendaCard {
