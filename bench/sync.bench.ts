@@ -3,8 +3,8 @@
  * entries over 10 years and 8 works. Prints what one signed-in open receives (on the wire as sent,
  * compressed and with headers, counted by a relay in front of the server; and each body decoded),
  * the requests per document it makes, what a change from another device costs and how soon it is
- * drawn, what a save in the page fetches, navigation → Today drawn against a bare page fetching and
- * parsing the same entries, the refresh cycle with every panel drawn at 1× and 4× CPU, and a first
+ * drawn, what a save in the page fetches, navigation → Today drawn (first, and again from the
+ * account's data) against a bare page fetching and parsing the same entries, the refresh cycle with every panel drawn at 1× and 4× CPU, and a first
  * visit on a mobile profile (largest contentful paint, total blocking time). Asserts nothing.
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -32,7 +32,7 @@ const FRAME_MS = 16;
 const OPEN_BUDGET_BYTES = 250 * 1024;
 const CHANGE_BUDGET_BYTES = 4 * 1024;
 const NAVIGATION_RATIO = 1.5;
-const OPEN_SAMPLES = 5;
+const OPEN_SAMPLES = 15;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const row = (label: string, value: string, mark = '') =>
@@ -279,43 +279,63 @@ async function bareOpen(context: BrowserContext, url: string, account: TestAccou
 
 const BARE_DONE = 'bare-open:parsed';
 const CARD_DRAWN = 'today:first-card';
+const CARD_FROM_DATA = 'today:card-from-data';
 
-// Stamps the moment Today's first card is in the document, as the bare page stamps its parse.
+// Stamps the moment Today's first card is in the document, as the bare page stamps its parse, and
+// the moment the agenda is drawn from the account's data: a warm open first draws it, inert, from
+// what the device kept.
 const cardStampScript = `
 (() => {
+  let drawn = false;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('#todaySchedule .schedule-card')) {
-      console.debug('${CARD_DRAWN} ' + performance.now());
+    const list = document.getElementById('todaySchedule');
+    if (!list || !list.querySelector('.schedule-card')) return;
+    if (!drawn) console.debug('${CARD_DRAWN} ' + performance.now());
+    drawn = true;
+    if (!list.inert) {
+      console.debug('${CARD_FROM_DATA} ' + performance.now());
       observer.disconnect();
     }
   });
-  observer.observe(document, { subtree: true, childList: true });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['inert'] });
 })();
 `;
 
-/** Navigation → Today's first card drawn, on a page of its own. */
-async function todayDrawn(context: BrowserContext, url: string): Promise<number> {
+/** Navigation → Today's first card drawn, and drawn from the account's data, on a page of its own. */
+async function todayDrawn(
+  context: BrowserContext,
+  url: string,
+): Promise<{ first: number; fromData: number }> {
   const page = await context.newPage();
   await page.addInitScript(cardStampScript);
-  const value = await loggedAt(page, CARD_DRAWN, () => page.goto(`${url}/`));
+  const fromData = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`${CARD_FROM_DATA} `),
+    timeout: 60_000,
+  });
+  const first = await loggedAt(page, CARD_DRAWN, () => page.goto(`${url}/`));
+  const fromDataAt = Number((await fromData).text().slice(CARD_FROM_DATA.length + 1));
   await quiet(page, 200);
   await page.close();
-  return value;
+  return { first, fromData: fromDataAt };
 }
 
 async function measureNavigation(context: BrowserContext, url: string, account: TestAccount) {
   const bare: number[] = [];
   const today: number[] = [];
+  const fromData: number[] = [];
   // Interleaved and warm, so that both read the same cached files and a slow moment hits both.
   await bareOpen(context, url, account);
   await todayDrawn(context, url);
   for (let i = 0; i < OPEN_SAMPLES; i++) {
     bare.push(await bareOpen(context, url, account));
-    today.push(await todayDrawn(context, url));
+    const drawn = await todayDrawn(context, url);
+    today.push(drawn.first);
+    fromData.push(drawn.fromData);
   }
   const ratio = median(today) / median(bare);
   console.log(`  navigation, median of ${OPEN_SAMPLES} warm opens each, 1× CPU`);
   row('navigation → Today drawn', ms(median(today)));
+  row("navigation → Today drawn again from the account's data", ms(median(fromData)));
   row('bare page: navigation + fetch + parse of the entries', ms(median(bare)));
   row(
     'ratio',
