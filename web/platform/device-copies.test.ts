@@ -177,6 +177,9 @@ describe('device copies', () => {
       expect(readDrawAhead(ANN.uid)).toBeUndefined();
       await device.clear();
       expect(readDrawAhead('bob')).toBeUndefined();
+      // A page that draws on after the sign-out keeps nothing again.
+      keepDrawAhead('bob', { day: 'today' });
+      expect(readDrawAhead('bob')).toBeUndefined();
     } finally {
       vi.unstubAllGlobals();
     }

@@ -1,3 +1,4 @@
+import { readAccountNote } from './account-note.ts';
 import { readPreference, writePreference } from './preferences.ts';
 
 /**
@@ -23,8 +24,13 @@ function readNote(): DrawAheadNote | null {
   }
 }
 
-/** Keeps `copy` for the account's next open; when the device refuses it, the older copy goes too. */
+/**
+ * Keeps `copy` for the account's next open, while the device keeps copies for that account: a page
+ * that draws on after its account signed out elsewhere keeps nothing again. When the device
+ * refuses the copy, the older one goes too.
+ */
 export function keepDrawAhead(uid: string, copy: unknown): void {
+  if (readAccountNote()?.uid !== uid) return;
   if (!writePreference(DRAW_AHEAD_NOTE, JSON.stringify({ uid, copy } satisfies DrawAheadNote))) {
     forgetDrawAhead();
   }

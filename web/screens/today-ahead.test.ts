@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HoursLogger } from '../hours/hours-logger.ts';
+import { ACCOUNT_NOTE } from '../platform/account-note.ts';
 import { DRAW_AHEAD_NOTE, keepDrawAhead } from '../platform/draw-ahead.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory-store.ts';
 import type { DocData } from '../platform/store.ts';
@@ -53,6 +54,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 5, 10, 30));
   localStorage.clear();
+  localStorage.setItem(ACCOUNT_NOTE, JSON.stringify({ uid: UID, email: 'a@example.com' }));
   store = createMemoryStore();
 });
 
@@ -97,7 +99,12 @@ describe('Today drawn ahead of the data', () => {
 
   it.each([
     ['no copy is kept', () => localStorage.removeItem(DRAW_AHEAD_NOTE), true],
-    ['the copy is of another account', () => keepDrawAhead('u2', JSON.parse(keptCopy())), true],
+    [
+      'the copy is of another account',
+      () =>
+        localStorage.setItem(DRAW_AHEAD_NOTE, JSON.stringify({ uid: 'u2', copy: JSON.parse(keptCopy()) })),
+      true,
+    ],
     ['the copy is of another day', () => vi.setSystemTime(new Date(2024, 3, 6, 10, 30)), true],
     ['the copy is unreadable', () => localStorage.setItem(DRAW_AHEAD_NOTE, '{"uid":"u1","copy":'), true],
     ['the copy is not one', () => keepDrawAhead(UID, { day: '2024-03-05', entries: 'none' }), true],
