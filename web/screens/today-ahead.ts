@@ -1,6 +1,5 @@
 import { render } from 'lit-html';
-import type { JsonObject } from '../../protocol/index.ts';
-import { isPlainObject } from '../../protocol/index.ts';
+import { isPlainObject, type JsonObject } from '../../protocol/index.ts';
 import { type HourEntry, HoursLogger } from '../hours/hours-logger.ts';
 import { keepDrawAhead, readDrawAhead } from '../platform/draw-ahead.ts';
 import type { CollectionDoc } from '../platform/store.ts';
